@@ -1,0 +1,151 @@
+// The platform the screens stand on, one small interface per service. Screens reach these
+// through `platform` (./index.ts) and never touch window, fetch or localStorage themselves.
+
+export type ToastIcon = 'success' | 'none'
+
+export interface ModalOptions {
+  title: string
+  content: string
+  /** default true */
+  showCancel?: boolean
+  /** default "确定" */
+  confirmText?: string
+  /** default "取消" */
+  cancelText?: string
+}
+
+export interface UiPort {
+  /** icon defaults to the platform's success icon */
+  toast(title: string, opts?: { icon?: ToastIcon; duration?: number }): void
+  /** resolves true on confirm, false on cancel */
+  modal(opts: ModalOptions): Promise<boolean>
+  /** title defaults to "加载中" */
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+export interface StoragePort {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  /** removes only this app's keys */
+  clear(): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** already-encoded body */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** Rejects with TransportError on no connection or time-out. */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: {
+    url: string
+    file: Blob
+    fileName: string
+    partName: string
+    timeoutMs: number
+  }): Promise<HttpResponse>
+  download(req: { url: string; timeoutMs: number }): Promise<{ status: number; file: Blob }>
+}
+
+export class TransportError extends Error {
+  constructor(
+    readonly reason: 'network' | 'timeout',
+    message = reason,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+export interface DevicePort {
+  /** "ios" or another name */
+  platformName(): string
+  versionName(): string
+  /** resolves true when installed */
+  install(file: Blob, opts: { force: boolean }): Promise<boolean>
+  restart(): void
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface GeocodeResult extends Position {
+  /** short description of the place */
+  street: string
+  province: string
+  city: string
+}
+
+export interface PickedPlace extends Position {
+  name: string
+  address: string
+}
+
+export interface MapService {
+  /** rejects when no result comes */
+  reverseGeocode(pos: Position): Promise<GeocodeResult>
+}
+
+export interface LocationPort {
+  /** rejects when refused or unavailable */
+  getPosition(): Promise<Position>
+  createMapService(key: string): MapService
+  /** null on cancel */
+  choosePlace(near?: Position): Promise<PickedPlace | null>
+}
+
+export interface MediaPort {
+  /** one picture from album or camera; null on cancel */
+  pickImage(): Promise<File | null>
+}
+
+export interface ScannerPort {
+  /** camera only; the decoded text, or null on cancel */
+  scan(): Promise<string | null>
+}
+
+export interface DialerPort {
+  call(phone: string): void
+}
+
+export interface MapViewPort {
+  open(place: Position & { name?: string; address?: string }): void
+}
+
+export interface ShareCard {
+  title: string
+  imageUrl?: string
+  /** mini-program page path, e.g. /pages/shopDetail/shopDetail?id=3 */
+  path: string
+}
+
+export interface SharePort {
+  /** resolves true when shared, false when cancelled or failed */
+  share(card: ShareCard): Promise<boolean>
+}
+
+export interface Platform {
+  ui: UiPort
+  storage: StoragePort
+  http: HttpPort
+  device: DevicePort
+  location: LocationPort
+  media: MediaPort
+  scanner: ScannerPort
+  dialer: DialerPort
+  mapView: MapViewPort
+  share: SharePort
+}

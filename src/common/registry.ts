@@ -1,0 +1,108 @@
+// The twenty screens, in registry order, and the three-tab bar.
+
+export const screenKeys = [
+  'index',
+  'channel',
+  'searchPage',
+  'home',
+  'shopAdmin',
+  'addvolume',
+  'managecolume',
+  'statistical',
+  'employees',
+  'addemployees',
+  'stayinplatform',
+  'login',
+  'mycoupon',
+  'coupondetail',
+  'shopDetail',
+  'check',
+  'mystar',
+  'editorShop',
+  'cancelvouchers',
+  'editorvolume',
+] as const
+
+export type ScreenKey = (typeof screenKeys)[number]
+export type TabKey = 'index' | 'channel' | 'home'
+
+export interface ScreenDef {
+  key: ScreenKey
+  route: string
+  title: string
+  pullDownRefresh: boolean
+  /** 1-based tab position, or undefined for pushed screens */
+  tab?: 1 | 2 | 3
+}
+
+const table: [ScreenKey, string, boolean, (1 | 2 | 3)?][] = [
+  ['index', '岚栖券', true, 1],
+  ['channel', '频道', false, 2],
+  ['searchPage', '搜索页', false],
+  ['home', '个人中心', true, 3],
+  ['shopAdmin', '商家后台', false],
+  ['addvolume', '添加优惠券', false],
+  ['managecolume', '优惠券管理', false],
+  ['statistical', '商家-核销统计', false],
+  ['employees', '核销员', false],
+  ['addemployees', '添加核销员', false],
+  ['stayinplatform', '商家入驻', false],
+  ['login', '登录', false],
+  ['mycoupon', '我的优惠券', false],
+  ['coupondetail', '优惠券详情', false],
+  ['shopDetail', '商家详情', false],
+  ['check', '核销员端', false],
+  ['mystar', '我的收藏', false],
+  ['editorShop', '商家编辑', false],
+  ['cancelvouchers', '核销员-核销统计', false],
+  ['editorvolume', '编辑优惠券', false],
+]
+
+export const routeOf = (key: ScreenKey): string => `pages/${key}/${key}`
+
+export const screens: readonly ScreenDef[] = table.map(([key, title, pullDownRefresh, tab]) => ({
+  key,
+  route: routeOf(key),
+  title,
+  pullDownRefresh,
+  ...(tab ? { tab } : {}),
+}))
+
+export const screenByKey = Object.fromEntries(screens.map((s) => [s.key, s])) as Record<
+  ScreenKey,
+  ScreenDef
+>
+
+export const entryScreen: TabKey = 'index'
+
+export const appName = '岚栖券'
+export const versionName = '1.0.3'
+export const versionCode = 103
+
+export const windowDefaults = {
+  navigationBarTextColor: '#ffffff',
+  navigationBarBackground: '#e84c3d',
+  backgroundColor: '#e84c3d',
+  defaultTitle: '岚栖异业联盟',
+} as const
+
+export interface TabDef {
+  key: TabKey
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#999999',
+  selectedColor: '#e84c3d',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+  list: [
+    { key: 'index', text: '首页', icon: 'static/tabbar6.png', selectedIcon: 'static/tabbar5.png' },
+    { key: 'channel', text: '频道', icon: 'static/tabbar4.png', selectedIcon: 'static/tabbar3.png' },
+    { key: 'home', text: '个人中心', icon: 'static/tabbar2.png', selectedIcon: 'static/tabbar1.png' },
+  ] as TabDef[],
+} as const
+
+export const isTab = (key: ScreenKey): key is TabKey => screenByKey[key].tab !== undefined
