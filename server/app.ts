@@ -1,0 +1,133 @@
+// The app factory: tests call it without a port, main.ts listens with it.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { loadConfig } from './config.js'
+import type { AppContext, RouteModule } from './context.js'
+import { openDb } from './db/index.js'
+import { installErrorHandling } from './envelope.js'
+import { seedDemo } from './seed/index.js'
+import { createSmsSender, type SmsSender } from './sms.js'
+import { ajvOptions, installFormParser } from './validation.js'
+import loginRoutes from './routes/login.js'
+import membersRoutes from './routes/members.js'
+import merchConsumerRoutes from './routes/merch-consumer.js'
+import lanqiquanRoutes from './routes/lanqiquan.js'
+import categoryRoutes from './routes/category.js'
+import formRoutes from './routes/form.js'
+import geoRoutes from './routes/geo.js'
+import merchRoutes from './routes/merch.js'
+import writeRoutes from './routes/write.js'
+
+export interface BuildOptions {
+  /** ':memory:' by default */
+  dbFile?: string
+  /** fill an empty database with the demo city */
+  seed?: boolean
+  smsSender?: SmsSender
+  /** the built client, served at / */
+  clientDir?: string
+  /** uploaded and seed pictures, served at /uploads/ */
+  uploadsDir?: string
+  autoApprove?: boolean
+  logger?: boolean
+  /** the SMS and sign-in limits (tests of other things switch them off) */
+  rateLimit?: boolean
+}
+
+const apiModules: RouteModule[] = [
+  loginRoutes,
+  membersRoutes,
+  merchConsumerRoutes,
+  lanqiquanRoutes,
+  categoryRoutes,
+  formRoutes,
+  merchRoutes,
+  writeRoutes,
+]
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig()
+  const dbFile = opts.dbFile ?? ':memory:'
+  const uploadsDir =
+    opts.uploadsDir ??
+    (dbFile === ':memory:'
+      ? fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-uploads-'))
+      : path.join(config.dataDir, 'uploads'))
+  fs.mkdirSync(uploadsDir, { recursive: true })
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // credentials and codes never reach the log
+          redact: {
+            paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+            censor: '[hidden]',
+          },
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              // query strings carry phone numbers; the path is enough to follow a request
+              url: req.url.split('?')[0],
+              ip: req.ip,
+            }),
+          },
+        }
+      : false,
+    ajv: ajvOptions,
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  })
+
+  const db = await openDb(dbFile)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  if (opts.seed) await seedDemo(db, { uploadsDir })
+
+  const ctx: AppContext = {
+    db,
+    config,
+    sms: opts.smsSender ?? createSmsSender(config),
+    uploadsDir,
+    autoApprove: opts.autoApprove ?? config.autoApprove,
+  }
+  app.decorate('ctx', ctx)
+
+  installErrorHandling(app)
+  installFormParser(app)
+  if (opts.rateLimit ?? true) {
+    // limits are set per route (SMS and sign-in); nothing else is limited
+    await app.register(rateLimit, { global: false })
+  }
+
+  await app.register(
+    async (api) => {
+      for (const mod of apiModules) await mod(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(async (geo) => geoRoutes(geo, ctx), { prefix: '/geo' })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  })
+  if (opts.clientDir && fs.existsSync(opts.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.clientDir),
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+    })
+  }
+  return app
+}

@@ -1,0 +1,49 @@
+// Settings come from the environment; every one has a default that runs the demo.
+import path from 'node:path'
+
+export type SmsSenderKind = 'console' | 'webhook'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Key the geocoding stand-in accepts; the client's config.json carries the same value. */
+  mapKey: string
+  /** Approve shop applications at once (the demo); otherwise `npm run admin -- approve <id>`. */
+  autoApprove: boolean
+  /** Time zone of the shops, for "today", "this week" and "this month". */
+  shopTz: string
+  smsSender: SmsSenderKind
+  /** HTTP gateway of a real SMS provider: POST JSON { mobile, code } with a bearer token. */
+  smsWebhookUrl: string
+  smsWebhookToken: string
+  nodeEnv: string
+}
+
+const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+function port(value: string | undefined): number {
+  const n = Number(value ?? '')
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 8080
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const sender = (env.SMS_SENDER ?? '').trim().toLowerCase()
+  return {
+    port: port(env.PORT),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    mapKey: env.LANQI_MAP_KEY || DEFAULT_MAP_KEY,
+    autoApprove: flag(env.AUTO_APPROVE, true),
+    shopTz: env.SHOP_TZ || 'Asia/Shanghai',
+    smsSender: sender === 'webhook' ? 'webhook' : 'console',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    nodeEnv: env.NODE_ENV || 'development',
+  }
+}

@@ -1,0 +1,23 @@
+// What every route module receives besides the Fastify instance.
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import type { SmsSender } from './sms.js'
+
+export interface AppContext {
+  db: Db
+  config: Config
+  sms: SmsSender
+  /** where uploaded and seed pictures live; served under /uploads/ */
+  uploadsDir: string
+  /** shop applications are approved at once */
+  autoApprove: boolean
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

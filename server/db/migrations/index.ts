@@ -1,0 +1,7 @@
+// Migrations in order. Append new numbered files here; released ones never change.
+import type { Migration } from 'kysely'
+import * as m001 from './001-initial.js'
+
+export const migrations: Record<string, Migration> = {
+  '001-initial': m001,
+}

@@ -1,0 +1,203 @@
+// Table types for Kysely. Times are epoch milliseconds (UTC); coupon validity days are
+// YYYY-MM-DD texts; money is yuan as a decimal number.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  nickname: string
+  avatar: string
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** sha256 of the code; the code itself is never stored */
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  /** wrong tries so far */
+  tries: number
+  /** set once the code signed someone in, so it cannot be used twice */
+  used: number
+}
+
+export interface CredentialsTable {
+  /** sha256 of the token */
+  token_hash: string
+  member_id: number
+  created_at: number
+}
+
+export interface IndustriesTable {
+  id: Generated<number>
+  name: string
+  thumb: string
+  sort: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** '' matches every province / city */
+  province: string
+  city: string
+  /** null: home carousel; otherwise the picture above that industry's home section */
+  industry_id: number | null
+  thumb: string
+  sort: number
+}
+
+export interface MerchantsTable {
+  id: Generated<number>
+  owner_id: number | null
+  merch_type: number
+  name: string
+  nickname: string
+  mobile: string
+  /** HH:MM */
+  open_time: string
+  close_time: string
+  address: string
+  content: string
+  lat: number
+  lng: number
+  thumb: string
+  logo: string
+  license: string
+  province: string
+  city: string
+  /** 1 open for business, 0 closed */
+  status: number
+  /** application review: 0 under review, 1 approved, 2 refused */
+  type_status: number
+  /** headline under the logo; empty: derived from the best listed coupon */
+  cpupon: string
+  created_at: number
+}
+
+export interface MerchantPicturesTable {
+  id: Generated<number>
+  merchant_id: number
+  url: string
+  sort: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  merchant_id: number
+  /** 0 cash, 1 discount */
+  type: number
+  money: number
+  discount: number
+  /** minimum order amount ("where" on the wire) */
+  min_spend: number
+  /** YYYY-MM-DD, first and last day of validity */
+  starttime: string
+  endtime: string
+  /** notes ("desc" on the wire) */
+  description: string
+  /** 1 listed, 0 withdrawn */
+  status: number
+  /** null: unlimited */
+  stock: number | null
+  created_at: number
+}
+
+export interface WalletEntriesTable {
+  id: Generated<number>
+  member_id: number
+  coupon_id: number
+  merchant_id: number
+  randomid: string
+  /** 0 received, 1 used, 2 expired */
+  state: number
+  received_at: number
+  used_at: number | null
+  /** clerk (member) who redeemed it */
+  redeemed_by: number | null
+}
+
+export interface FavouritesTable {
+  member_id: number
+  merchant_id: number
+  created_at: number
+}
+
+export interface ClerksTable {
+  id: Generated<number>
+  merchant_id: number
+  member_id: number
+  created_at: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  /** 1 Android / other, 2 iOS */
+  platform: number
+  version: string
+  pkg_url: string
+  msg: string
+  created_at: number
+}
+
+export interface ServicePhonesTable {
+  id: Generated<number>
+  /** '' is the fallback for any province / city */
+  province: string
+  city: string
+  phone: string
+}
+
+export interface GazetteerTable {
+  id: Generated<number>
+  name: string
+  address: string
+  province: string
+  city: string
+  lat: number
+  lng: number
+}
+
+export interface FormReportsTable {
+  id: Generated<number>
+  openid: string
+  formid: string
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface Database {
+  members: MembersTable
+  sms_codes: SmsCodesTable
+  credentials: CredentialsTable
+  industries: IndustriesTable
+  banners: BannersTable
+  merchants: MerchantsTable
+  merchant_pictures: MerchantPicturesTable
+  coupons: CouponsTable
+  wallet_entries: WalletEntriesTable
+  favourites: FavouritesTable
+  clerks: ClerksTable
+  app_versions: AppVersionsTable
+  service_phones: ServicePhonesTable
+  gazetteer: GazetteerTable
+  form_reports: FormReportsTable
+  uploads: UploadsTable
+}
+
+export type Member = Selectable<MembersTable>
+export type MerchantRow = Selectable<MerchantsTable>
+export type CouponRow = Selectable<CouponsTable>
+export type WalletEntryRow = Selectable<WalletEntriesTable>
+export type NewMerchant = Insertable<MerchantsTable>
+export type NewCoupon = Insertable<CouponsTable>
+export type MerchantUpdate = Updateable<MerchantsTable>
+export type CouponUpdate = Updateable<CouponsTable>

@@ -1,0 +1,128 @@
+// Every answer under /api is an envelope { code, msg, data }; code 200 is success.
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export const CODE = {
+  ok: 200,
+  badInput: 400,
+  signIn: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  tooMany: 429,
+  server: 500,
+} as const
+
+export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
+  return { code: CODE.ok, msg, data }
+}
+
+export function fail<T = unknown[]>(code: number, msg: string, data?: T): Envelope<T | unknown[]> {
+  return { code, msg, data: data ?? [] }
+}
+
+/** Thrown by handlers and guards; answered as an envelope with this code and message. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+    readonly data?: unknown,
+  ) {
+    super(msg)
+    this.name = 'Refusal'
+  }
+}
+
+export function refuse(code: number, msg: string, data?: unknown): never {
+  throw new Refusal(code, msg, data)
+}
+
+interface AjvErrorLike {
+  keyword: string
+  instancePath?: string
+  params?: Record<string, unknown>
+  parentSchema?: Record<string, unknown>
+}
+
+function label(schema: Record<string, unknown> | undefined, fallback: string): string {
+  return typeof schema?.title === 'string' ? schema.title : fallback
+}
+
+/** One clear Chinese sentence for the first schema violation. */
+export function validationMessage(errors: readonly AjvErrorLike[]): string {
+  const e = errors[0]
+  if (!e) return '请求参数有误'
+  const schema = e.parentSchema
+  const field = (e.instancePath ?? '').split('/').filter(Boolean).pop() ?? ''
+  if (e.keyword === 'required') {
+    const missing = String(e.params?.missingProperty ?? '')
+    const props = schema?.properties as Record<string, Record<string, unknown>> | undefined
+    return `请填写${label(props?.[missing], missing)}`
+  }
+  const custom = schema?.['x-msg']
+  if (typeof custom === 'string') return custom
+  const name = label(schema, field || '参数')
+  switch (e.keyword) {
+    case 'minLength':
+      return Number(e.params?.limit) <= 1 ? `请填写${name}` : `${name}太短`
+    case 'maxLength':
+      return `${name}不能超过${String(e.params?.limit)}个字`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${name}超出范围`
+    case 'type':
+      // a value that is present but is not the type, e.g. "abc" for a number
+      return `${name}格式不正确`
+    default:
+      return `${name}不正确`
+  }
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/**
+ * Refusals and bad input are answered with HTTP 200 and an envelope (the client reads `code`);
+ * the rate limit answers 429, anything unexpected 500, never with a stack trace.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(200).send(fail(error.code, error.message, error.data))
+    }
+    if (error.validation) {
+      return reply
+        .status(200)
+        .send(fail(CODE.badInput, validationMessage(error.validation as AjvErrorLike[])))
+    }
+    const status = error.statusCode ?? 500
+    if (status === 429) {
+      return reply.status(429).send(fail(CODE.tooMany, '操作过于频繁，请稍后再试'))
+    }
+    if (status === 413) {
+      return reply.status(200).send(fail(CODE.tooLarge, '上传内容过大'))
+    }
+    if (status >= 400 && status < 500) {
+      // malformed JSON, unsupported content type, bad multipart and the like
+      return reply.status(200).send(fail(CODE.badInput, '请求格式不正确'))
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(fail(CODE.server, '服务器繁忙，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url) || req.url.startsWith('/geo/')) {
+      return reply.status(404).send(fail(CODE.notFound, '接口不存在'))
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

@@ -1,0 +1,49 @@
+// Sign-in codes leave through an SmsSender. The console sender is for development only.
+import type { Config } from './config.js'
+
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+/** Prints the code on the server console, where a developer reads it. */
+export class ConsoleSmsSender implements SmsSender {
+  constructor(private readonly print: (line: string) => void = (l) => console.log(l)) {}
+  async send(mobile: string, code: string): Promise<void> {
+    this.print(`[短信] ${mobile} 的验证码：${code}（5分钟内有效）`)
+  }
+}
+
+/** Hands the code to an SMS provider's HTTP gateway. */
+export class WebhookSmsSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+  async send(mobile: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: JSON.stringify({ mobile, code }),
+      signal: AbortSignal.timeout(10000),
+    })
+    if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)
+  }
+}
+
+export function createSmsSender(config: Config): SmsSender {
+  if (config.smsSender === 'webhook') {
+    if (!/^https?:\/\//.test(config.smsWebhookUrl)) {
+      throw new Error('SMS_SENDER=webhook needs SMS_WEBHOOK_URL (http or https)')
+    }
+    return new WebhookSmsSender(config.smsWebhookUrl, config.smsWebhookToken)
+  }
+  if (config.nodeEnv === 'production') {
+    throw new Error(
+      'NODE_ENV=production refuses the console SMS sender: set SMS_SENDER=webhook and SMS_WEBHOOK_URL',
+    )
+  }
+  return new ConsoleSmsSender()
+}
