@@ -40,6 +40,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//, /^\/geo\//],
         cleanupOutdatedCaches: true,
+        // a worker activated by the update check also takes pages it did not load
+        clientsClaim: true,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) =>
