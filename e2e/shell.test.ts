@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhonePage, startStack, ZHONGLOU, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 })
+const backArrow = (page: Page) => page.getByRole('button', { name: '返回' })
+const tab = (page: Page, name: string) => page.getByRole('tab', { name })
+
+async function openApp(hash = '', firstTitle = '岚栖券'): Promise<Page> {
+  const page = await newPhonePage(browser, { geolocation: ZHONGLOU, permissions: ['geolocation'] })
+  await page.goto(`${stack.baseURL}/${hash}`)
+  await expect.poll(() => title(page).textContent()).toBe(firstTitle)
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  return page
+}
+
+describe('the shell at 390x844', () => {
+  it('starts on the entry screen and switches through the three tabs', async () => {
+    const page = await openApp()
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+    await expect.poll(() => tab(page, '首页').getAttribute('aria-selected')).toBe('true')
+    expect(await backArrow(page).count()).toBe(0)
+
+    for (const [name, heading] of [
+      ['频道', '频道'],
+      ['个人中心', '个人中心'],
+      ['首页', '岚栖券'],
+    ]) {
+      await tab(page, name).click()
+      await expect.poll(() => title(page).textContent()).toBe(heading)
+      expect(await tab(page, name).getAttribute('aria-selected')).toBe('true')
+      expect(await backArrow(page).count()).toBe(0)
+    }
+    await page.context().close()
+  })
+
+  it('a linked screen opens over the entry screen; the back button returns to it', async () => {
+    const page = await openApp('#/pages/searchPage/searchPage', '搜索页')
+    await expect.poll(() => backArrow(page).count()).toBe(1)
+    expect(await page.getByRole('tablist').isVisible()).toBe(false)
+
+    await page.goBack()
+    await expect.poll(() => title(page).textContent()).toBe('岚栖券')
+    expect(await backArrow(page).count()).toBe(0)
+    expect(await page.getByRole('tablist').isVisible()).toBe(true)
+    expect(new URL(page.url()).hash).not.toContain('searchPage')
+    await page.context().close()
+  })
+})
