@@ -12,6 +12,8 @@ export default mergeConfig(
             name: 'client',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
+            // Vant's per-component style imports are .css files Node cannot load itself
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {
