@@ -1,0 +1,64 @@
+// Settings read at start from config.json beside index.html, so a deployment can change
+// them without a rebuild.
+
+export interface AppConfig {
+  /** back-end base URL; relative values resolve against the page's origin */
+  baseUrl: string
+  /** key of the map vendor's web service */
+  mapKey: string
+  /** base of the map vendor's web service (`/reverse`, `/search` below it) */
+  mapServiceUrl: string
+  /** a map page opened with `position=<lng>,<lat>&name=<name>` */
+  mapViewUrl: string
+  /** messenger mini-program account that share cards belong to */
+  shareAppId: string
+  /** web page a share card falls back to */
+  shareFallbackPage: string
+}
+
+// The map key is not built in: without config.json the geocoder is refused and the home feed
+// falls back to its fixed place.
+export const defaultConfig: Readonly<AppConfig> = Object.freeze({
+  baseUrl: '/api',
+  mapKey: '',
+  mapServiceUrl: '/geo',
+  mapViewUrl: 'https://uri.amap.com/marker',
+  shareAppId: '',
+  shareFallbackPage: '',
+})
+
+export const config: AppConfig = { ...defaultConfig }
+
+/** Replaces the given settings (tests, and the start-up load). */
+export function setConfig(values: Partial<AppConfig>): void {
+  for (const [k, v] of Object.entries(values) as [keyof AppConfig, unknown][]) {
+    if (typeof v === 'string') config[k] = v
+  }
+}
+
+export function resetConfig(): void {
+  Object.assign(config, defaultConfig)
+}
+
+/** Reads ./config.json; a missing or broken file leaves the built-in defaults. */
+export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const res = await fetchFn('./config.json', { cache: 'no-cache' })
+    if (res.ok) {
+      const body: unknown = await res.json()
+      if (body && typeof body === 'object' && !Array.isArray(body)) {
+        setConfig(body as Partial<AppConfig>)
+      }
+    }
+  } catch {
+    // keep the defaults
+  }
+  return config
+}
+
+/** An absolute URL for `url`, resolving a relative one against the page's origin. */
+export function absoluteUrl(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost'
+  return new URL(url, origin && origin !== 'null' ? origin : 'http://localhost').toString()
+}

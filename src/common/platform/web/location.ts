@@ -1,0 +1,86 @@
+import { config } from '../../config'
+import type { GeocodeResult, LocationPort, MapService, PickedPlace, Position } from '../types'
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
+
+async function getJson(url: URL): Promise<Record<string, unknown>> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), 60000)
+  try {
+    const res = await fetch(url.toString(), { signal: ctrl.signal })
+    const body: unknown = await res.json()
+    if (!body || typeof body !== 'object') throw new Error('map service: unreadable answer')
+    return body as Record<string, unknown>
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function serviceUrl(path: string, params: Record<string, string>, key: string): URL {
+  const url = new URL(`${config.mapServiceUrl.replace(/\/+$/, '')}${path}`, location.href)
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v)
+  url.searchParams.set('key', key)
+  return url
+}
+
+export function createMapService(key: string): MapService {
+  return {
+    async reverseGeocode(pos: Position): Promise<GeocodeResult> {
+      const body = await getJson(
+        serviceUrl('/reverse', { lat: String(pos.latitude), lng: String(pos.longitude) }, key),
+      )
+      const r = body.result as Record<string, unknown> | undefined
+      if (num(body.status) !== 0 || !r) throw new Error(String(body.message ?? 'no result'))
+      return {
+        latitude: num(r.latitude ?? pos.latitude),
+        longitude: num(r.longitude ?? pos.longitude),
+        street: String(r.street ?? r.address ?? ''),
+        province: String(r.province ?? ''),
+        city: String(r.city ?? ''),
+      }
+    },
+  }
+}
+
+/** Places matching `keyword` near `near`, through the map service's search. */
+export async function searchPlaces(keyword: string, near?: Position): Promise<PickedPlace[]> {
+  const params: Record<string, string> = { keyword }
+  if (near) {
+    params.lat = String(near.latitude)
+    params.lng = String(near.longitude)
+  }
+  const body = await getJson(serviceUrl('/search', params, config.mapKey))
+  if (num(body.status) !== 0 || !Array.isArray(body.data)) return []
+  return (body.data as Record<string, unknown>[])
+    .map((p) => ({
+      name: String(p.name ?? ''),
+      address: String(p.address ?? ''),
+      latitude: num(p.latitude),
+      longitude: num(p.longitude),
+    }))
+    .filter((p) => p.name && Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
+}
+
+export function createWebLocation(): LocationPort {
+  return {
+    getPosition() {
+      return new Promise<Position>((resolve, reject) => {
+        const geo = globalThis.navigator?.geolocation
+        if (!geo) {
+          reject(new Error('geolocation unavailable'))
+          return
+        }
+        geo.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message || 'position refused')),
+          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+        )
+      })
+    },
+    createMapService,
+    async choosePlace(near) {
+      const { pickPlace } = await import('./place-picker')
+      return pickPlace(near)
+    },
+  }
+}

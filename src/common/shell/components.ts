@@ -1,0 +1,16 @@
+import type { Component } from 'vue'
+import type { ScreenKey } from '../registry'
+
+const cache = new Map<ScreenKey, Component>()
+
+/** Fetches a screen's chunk once; later instances reuse the component. */
+export async function loadScreenComponent(
+  key: ScreenKey,
+  loader: () => Promise<{ default: Component }>,
+): Promise<Component> {
+  const hit = cache.get(key)
+  if (hit) return hit
+  const mod = await loader()
+  cache.set(key, mod.default)
+  return mod.default
+}

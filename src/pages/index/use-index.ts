@@ -1,0 +1,218 @@
+// The home feed: fixes the current location for the whole app, restores the session and
+// fills the banners, shortcuts, recommendations and industry sections around that location.
+
+import { computed, ref } from 'vue'
+import type { Address, Banner, Industry, Merchant, Num } from '@contract/records'
+import { api } from '@/common/api/client'
+import { latest } from '@/common/api/latest'
+import { config } from '@/common/config'
+import { open, switchTab } from '@/common/navigation'
+import { splitProvinceCity } from '@/common/place'
+import { platform, type MapService } from '@/common/platform'
+import { onLoad, onPageScroll, onPullDownRefresh, stopPullDownRefresh } from '@/common/screen'
+import { loadProfile, sweepExpired, TOKEN_KEY } from '@/common/session'
+import { useAppState } from '@/common/store'
+
+/** Where the feed stands when the device gives no position. */
+export const FALLBACK_ADDRESS: Readonly<Required<Address>> = Object.freeze({
+  latitude: 34.25943,
+  longitude: 108.94704,
+  street: '钟楼',
+  province: '陕西省',
+  city: '西安市',
+})
+
+/** The label hides once the page has scrolled further than this. */
+export const LABEL_SCROLL_LIMIT = 50
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The records of a list answer; anything else reads as no records. */
+function records<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : []
+}
+
+/** The first element of a list answer, itself a list (`data[0]`). */
+function firstList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? records<T>(data[0]) : []
+}
+
+export function useIndex() {
+  const store = useAppState()
+
+  const key = config.mapKey
+  let mapService: MapService | undefined
+  const banner = ref<Banner[]>([])
+  const navs = ref<Industry[]>([])
+  const tuijianlist = ref<Merchant[]>([])
+  const alllist = ref<Industry[]>([])
+  const locationHidden = ref(true)
+  /** no banner answer yet: keep the carousel's room so the page does not jump */
+  const bannerPending = ref(true)
+
+  const address = computed(() => store.address)
+
+  // each list shows the answer to its newest request that has answered
+  const banners = latest()
+  const recommendations = latest()
+  const sections = latest()
+
+  const placeFields = () => ({
+    province: store.address.province ?? '',
+    city: store.address.city ?? '',
+  })
+  const nearFields = () => ({
+    lat: store.address.latitude,
+    lng: store.address.longitude,
+    ...placeFields(),
+  })
+
+  async function getBanner() {
+    const accept = banners.next()
+    const out = await api.request('/lanqiquan/banner', placeFields())
+    if (out.kind !== 'response' || !accept()) return
+    banner.value = firstList<Banner>(out.body.data)
+    bannerPending.value = false
+  }
+
+  async function getCategory() {
+    const out = await api.request('/lanqiquan/category')
+    if (out.kind !== 'response') return
+    navs.value = firstList<Industry>(out.body.data)
+  }
+
+  async function recommend() {
+    const accept = recommendations.next()
+    const out = await api.request('/lanqiquan/foryou_merch', nearFields())
+    if (out.kind !== 'response' || !accept()) return
+    tuijianlist.value = records<Merchant>(out.body.data)
+  }
+
+  async function sevenbanner() {
+    const accept = sections.next()
+    const out = await api.request('/lanqiquan/industry_tj', nearFields())
+    if (out.kind !== 'response' || !accept()) return
+    alllist.value = records<Industry>(out.body.data)
+  }
+
+  /** The lists that follow the location; the indicator does not wait for their answers. */
+  function reloadAround(withBanner: boolean) {
+    platform.ui.showLoading('加载中')
+    if (withBanner) void getBanner()
+    void recommend()
+    void sevenbanner()
+    platform.ui.hideLoading()
+  }
+
+  async function locate() {
+    let found: Address | undefined
+    try {
+      const pos = await platform.location.getPosition()
+      const r = await (mapService ?? platform.location.createMapService(key)).reverseGeocode(pos)
+      found = {
+        latitude: r.latitude,
+        longitude: r.longitude,
+        street: r.street,
+        province: r.province,
+        city: r.city,
+      }
+    } catch {
+      found = undefined
+    }
+    if (found) {
+      store.setAddress(found)
+      reloadAround(true)
+    } else {
+      // refused or no result: the default place, and the first banners stay
+      store.setAddress({ ...FALLBACK_ADDRESS })
+      reloadAround(false)
+    }
+  }
+
+  function getinfo(token: string) {
+    void loadProfile(token)
+  }
+
+  function isoverdue() {
+    if (store.activeToken) void sweepExpired()
+  }
+
+  onLoad(() => {
+    platform.ui.showLoading('加载中')
+    mapService = platform.location.createMapService(key)
+    void getBanner()
+    void getCategory()
+    void locate()
+    store.setRuntime(true)
+    const saved = platform.storage.get(TOKEN_KEY)
+    if (saved !== null) {
+      store.setApptoken(saved)
+      getinfo(saved)
+    }
+    platform.ui.hideLoading()
+    isoverdue()
+  })
+
+  onPageScroll((offset) => {
+    locationHidden.value = offset <= LABEL_SCROLL_LIMIT
+  })
+
+  onPullDownRefresh(() => {
+    void recommend()
+    void sevenbanner()
+    stopPullDownRefresh()
+  })
+
+  async function choselocation() {
+    const a = store.address
+    const near =
+      typeof a.latitude === 'number' && typeof a.longitude === 'number'
+        ? { latitude: a.latitude, longitude: a.longitude }
+        : undefined
+    const pick = await platform.location.choosePlace(near)
+    if (!pick) return
+    const { province, city } = splitProvinceCity(pick.address)
+    store.setAddress({
+      latitude: pick.latitude,
+      longitude: pick.longitude,
+      street: pick.name,
+      province,
+      city,
+    })
+    reloadAround(true)
+  }
+
+  /** An industry shortcut, or "全部" with "all". */
+  function channel(id: Num | 'all') {
+    store.setIndustryId(String(id))
+    switchTab('channel')
+  }
+
+  function jumpchannel() {
+    switchTab('channel')
+  }
+
+  function jufenlei(id: Num) {
+    open('shopDetail', { id })
+  }
+
+  return {
+    key,
+    banner,
+    navs,
+    tuijianlist,
+    alllist,
+    locationHidden,
+    bannerPending,
+    address,
+    getBanner,
+    recommend,
+    sevenbanner,
+    isoverdue,
+    choselocation,
+    channel,
+    jumpchannel,
+    jufenlei,
+  }
+}

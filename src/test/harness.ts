@@ -1,0 +1,148 @@
+// Mounts the real runtime (shell, navigation, store, api client) with recording fakes for the
+// platform and MSW for the back-end.
+
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterEach } from 'vitest'
+import App from '@/App.vue'
+import { resetConfig, setConfig, type AppConfig } from '@/common/config'
+import {
+  onNavigate,
+  resetNavigation,
+  stack,
+  type NavOp,
+  type ScreenInstance,
+} from '@/common/navigation'
+import { installPlatform } from '@/common/platform'
+import { createFakes, type FakePlatform } from '@/common/platform/fakes'
+import { createWebHttp } from '@/common/platform/web/http'
+import type { ScreenKey } from '@/common/registry'
+import { useAppState, type AppState, type AppStateFields } from '@/common/store'
+import {
+  mockApi,
+  requests,
+  TEST_BASE_URL,
+  type MockHandlers,
+  type RecordedRequest,
+} from './api-mock'
+
+export const TEST_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
+
+export const testConfig: AppConfig = {
+  baseUrl: TEST_BASE_URL,
+  mapKey: TEST_MAP_KEY,
+  mapServiceUrl: 'http://api.test/geo',
+  mapViewUrl: 'https://map.test/marker',
+  shareAppId: 'gh_test',
+  shareFallbackPage: 'https://share.test/page',
+}
+
+// captured before any test swaps in fake timers, so flush() always makes progress
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets lazy screens mount and pending answers arrive (a few rounds of real macrotasks). */
+export async function flush(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise<void>((r) => realSetTimeout(r, 0))
+  }
+  await flushPromises()
+}
+
+export interface RuntimeOptions {
+  /** initial store fields, set before anything mounts */
+  state?: Partial<AppStateFields>
+  /** stored key-value pairs (e.g. { apptoken: 'T1' }) */
+  storage?: Record<string, string>
+  api?: MockHandlers
+  config?: Partial<AppConfig>
+  /** adjust the fakes before mounting (scripted answers, positions, ...) */
+  setup?: (fakes: FakePlatform) => void
+}
+
+export interface Mounted {
+  wrapper: VueWrapper
+  fakes: FakePlatform
+  store: AppState
+  pinia: Pinia
+  /** every request sent, as the server saw it */
+  requests: RecordedRequest[]
+  /** every navigation requested, in order */
+  navigations: NavOp[]
+  stack: readonly ScreenInstance[]
+  flush: typeof flush
+  /** the top screen's element */
+  top(): HTMLElement | null
+}
+
+let mounted: VueWrapper | undefined
+let stopNav: (() => void) | undefined
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+  stopNav?.()
+  stopNav = undefined
+  resetConfig()
+  document.body.innerHTML = ''
+})
+
+async function start(
+  root: ScreenKey,
+  query: Record<string, string | number> | undefined,
+  opts: RuntimeOptions,
+): Promise<Mounted> {
+  mounted?.unmount()
+  stopNav?.()
+  resetConfig()
+  setConfig({ ...testConfig, ...opts.config })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppState()
+  if (opts.state) store.$patch(opts.state as Partial<AppStateFields>)
+  const fakes = createFakes(createWebHttp())
+  for (const [k, v] of Object.entries(opts.storage ?? {})) fakes.storage.set(k, v)
+  opts.setup?.(fakes)
+  installPlatform(fakes.platform)
+  mockApi(opts.api ?? {})
+  const navigations: NavOp[] = []
+  stopNav = onNavigate((op) => navigations.push(op))
+  resetNavigation(root, query)
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: host })
+  mounted = wrapper
+  await flush()
+  return {
+    wrapper,
+    fakes,
+    store,
+    pinia,
+    requests,
+    navigations,
+    stack,
+    flush,
+    top() {
+      const t = stack[stack.length - 1]
+      return t
+        ? (wrapper.element.ownerDocument.querySelector(
+            `.screen-layer[data-screen="${t.key}"]:not(.screen-layer--hidden)`,
+          ) as HTMLElement | null)
+        : null
+    },
+  }
+}
+
+/** One screen at the bottom of the stack, loaded with `query`, as the user would see it. */
+export function mountScreen(
+  key: ScreenKey,
+  query?: Record<string, string | number>,
+  opts: RuntimeOptions = {},
+): Promise<Mounted> {
+  return start(key, query, opts)
+}
+
+/** The whole app from its entry screen. */
+export function mountApp(opts: RuntimeOptions = {}): Promise<Mounted> {
+  return start('index', undefined, opts)
+}
