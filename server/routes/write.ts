@@ -1,4 +1,101 @@
-import type { FastifyInstance } from 'fastify'
+// The clerk side of redemption: look-up of a presented code, redemption, own statistics.
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireClerk } from '../auth.js'
 import type { AppContext } from '../context.js'
+import {
+  WALLET_EXPIRED,
+  WALLET_USED,
+  entryByRandomid,
+  redeemEntry,
+  type PresentedEntry,
+} from '../db/write-queries.js'
+import { CODE, ok, refuse } from '../envelope.js'
+import { assertTimeZone, formatLocal } from '../period.js'
+import { redemptionPage, statsFields, type StatsFields } from '../redemption-page.js'
+import { endpointRoute } from '../validation.js'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+// Codes are base64url; anything else scanned (a barcode, a foreign QR code) is simply unknown.
+const randomidField = {
+  randomid: Type.String({ minLength: 1, maxLength: 128, title: '核销码', 'x-msg': '核销码无效' }),
+}
+
+const money = (n: number) => String(Number(n.toFixed(2)))
+
+/** "满100减10元" / "满100享8.5折", after the shop's name. */
+export function couponTitle(
+  e: Pick<PresentedEntry, 'merch_name' | 'type' | 'money' | 'discount' | 'min_spend'>,
+) {
+  const rule =
+    e.type === 0
+      ? `满${money(e.min_spend)}减${money(e.money)}元`
+      : `满${money(e.min_spend)}享${money(e.discount)}折`
+  return `${e.merch_name}${rule}`
+}
+
+export default async function writeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const tz = ctx.config.shopTz
+  assertTimeZone(tz)
+  const { db } = ctx
+
+  /** The entry a clerk may redeem now, or the refusal that says why not. */
+  async function redeemable(req: FastifyRequest, randomid: string, today: string) {
+    const { merchantIds } = await requireClerk(req)
+    const entry = /^[A-Za-z0-9_-]+$/.test(randomid)
+      ? await entryByRandomid(db, randomid)
+      : undefined
+    if (!entry) refuse(CODE.notFound, '核销码无效')
+    if (!merchantIds.includes(entry.merchant_id))
+      refuse(CODE.forbidden, '该优惠券不属于您核销的店铺')
+    if (entry.state === WALLET_USED) refuse(CODE.conflict, '该优惠券已使用')
+    if (entry.state === WALLET_EXPIRED || entry.endtime < today) {
+      refuse(CODE.conflict, '该优惠券已过期')
+    }
+    if (entry.starttime > today) refuse(CODE.conflict, `该优惠券${entry.starttime}起可用`)
+    return entry
+  }
+
+  endpointRoute(app, '/write/app_hx', randomidField, async (req) => {
+    const { randomid } = req.body as { randomid: string }
+    const entry = await redeemable(req, randomid.trim(), formatLocal(new Date(), tz).slice(0, 10))
+    return ok(
+      {
+        member: { nickname: entry.member_nickname, mobile: entry.member_mobile },
+        title: couponTitle(entry),
+      },
+      '查询成功',
+    )
+  })
+
+  endpointRoute(app, '/write/apphx_success', randomidField, async (req) => {
+    const { randomid: raw } = req.body as { randomid: string }
+    const randomid = raw.trim()
+    const now = new Date()
+    const today = formatLocal(now, tz).slice(0, 10)
+    const { member } = await requireClerk(req)
+    await redeemable(req, randomid, today)
+    // the checks above give the reason; this update alone decides who redeems it
+    if (await redeemEntry(db, { randomid, clerkId: member.id, now: now.getTime(), today })) {
+      return ok([], '核销成功')
+    }
+    await redeemable(req, randomid, today)
+    refuse(CODE.conflict, '核销失败，请重新扫码')
+  })
+
+  endpointRoute(
+    app,
+    '/write/hx_order',
+    // the screen sends the profile's own shop, which is not where a clerk works: ignored
+    {
+      ...statsFields,
+      merchid: Type.Optional(
+        Type.String({ pattern: '^\\d{0,10}$', title: '店铺', 'x-msg': '店铺不正确' }),
+      ),
+    },
+    async (req) => {
+      const f = req.body as StatsFields
+      const { member } = await requireClerk(req)
+      return ok(await redemptionPage(db, f, { clerkId: member.id }, new Date(), tz))
+    },
+  )
+}
