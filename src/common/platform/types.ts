@@ -130,6 +130,12 @@ export interface ShareCard {
   imageUrl?: string
   /** mini-program page path, e.g. /pages/shopDetail/shopDetail?id=3 */
   path: string
+  /** the mini-program's account id (setting `shareAppId`) */
+  appId?: string
+  /** which build of the mini-program the card opens */
+  miniprogramType?: 'release' | 'trial' | 'develop'
+  /** page opened where the mini-program cannot be (setting `shareFallbackPage`) */
+  webpageUrl?: string
 }
 
 export interface SharePort {
