@@ -47,7 +47,11 @@ export async function createMerchant(
   })
 }
 
-/** Approves an application under review; false when there is none with that id. */
+export async function pendingMerchants(db: Db): Promise<MerchantRow[]> {
+  return db.selectFrom('merchants').selectAll().where('type_status', '=', 0).orderBy('id').execute()
+}
+
+/** Approves an application under review. */
 export async function approveMerchant(
   db: Db,
   merchantId: number,

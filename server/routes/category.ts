@@ -1,4 +1,56 @@
+// The channel screen: industries to filter by, and the merchant search.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { industries } from '../db/consumer-queries.js'
+import { nearbyMerchants, originOf } from '../discovery.js'
+import { ok } from '../envelope.js'
+import { today } from '../time.js'
+import { blankable, endpointRoute, F, given } from '../validation.js'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** the channel list is asked for page 1 only, so it holds every match up to this */
+const CHANNEL_LIMIT = 100
+
+export default async function categoryRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx
+
+  endpointRoute(app, '/category/industry', {}, async () => {
+    const rows = await industries(db)
+    return ok(rows.map((r) => ({ id: r.id, name: r.name, thumb: r.thumb })))
+  })
+
+  endpointRoute(
+    app,
+    '/category/channel',
+    {
+      lat: blankable(F.lat()),
+      lng: blankable(F.lng()),
+      cateid: blankable(F.idOrZero('行业')),
+      keywords: blankable(F.text('关键字', 50)),
+      province: blankable(F.text('省份', 32)),
+      city: blankable(F.text('城市', 32)),
+    },
+    async (req) => {
+      const q = req.query as {
+        lat?: number | ''
+        lng?: number | ''
+        cateid?: number | ''
+        keywords?: string
+        province?: string
+        city?: string
+      }
+      const list = await nearbyMerchants(
+        db,
+        {
+          industryId: given(q.cateid) || undefined,
+          keywords: given(q.keywords?.trim()),
+          province: given(q.province),
+          city: given(q.city),
+        },
+        originOf(given(q.lat), given(q.lng)),
+        today(ctx.config.shopTz),
+        CHANNEL_LIMIT,
+      )
+      return ok(list)
+    },
+  )
+}

@@ -1,4 +1,25 @@
+// The form report: POST on the API base itself with ?s=api/form.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { addFormReport } from '../db/consumer-queries.js'
+import { CODE, ok, refuse } from '../envelope.js'
+import { endpoints } from '../../contract/endpoints.js'
+import { blankable, endpointRoute, F } from '../validation.js'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const FORM_QUERY = new URLSearchParams(endpoints.form.query).get('s')
+
+export default async function formRoutes(app: FastifyInstance, ctx: AppContext) {
+  endpointRoute(
+    app,
+    'form',
+    { openid: blankable(F.text('openid', 128)), formid: blankable(F.text('formid', 128)) },
+    async (req) => {
+      const s = (req.query as Record<string, unknown>).s
+      if (s !== FORM_QUERY) refuse(CODE.notFound, '接口不存在')
+      const body = (req.body ?? {}) as { openid?: string; formid?: string }
+      await addFormReport(ctx.db, body.openid ?? '', body.formid ?? '', Date.now())
+      return ok([], '提交成功')
+    },
+    { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+  )
+}

@@ -1,4 +1,86 @@
+// The home feed: industries, banners, recommendations, industry sections; customer service.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { bannersFor, industries, servicePhone } from '../db/consumer-queries.js'
+import { nearbyMerchants, originOf } from '../discovery.js'
+import { CODE, ok, refuse } from '../envelope.js'
+import { today } from '../time.js'
+import { blankable, endpointRoute, F, given } from '../validation.js'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** merchants in "为您推荐" */
+const RECOMMENDED = 6
+/** merchants in each industry section */
+const PER_SECTION = 6
+
+const region = {
+  province: blankable(F.text('省份', 32)),
+  city: blankable(F.text('城市', 32)),
+}
+const position = { lat: blankable(F.lat()), lng: blankable(F.lng()) }
+
+interface Place {
+  lat?: number | ''
+  lng?: number | ''
+  province?: string
+  city?: string
+}
+
+export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx
+
+  endpointRoute(app, '/lanqiquan/category', {}, async () => {
+    const rows = await industries(db)
+    return ok([rows.map((r) => ({ id: r.id, name: r.name, thumb: r.thumb }))])
+  })
+
+  endpointRoute(app, '/lanqiquan/banner', region, async (req) => {
+    const q = req.query as Place
+    const rows = await bannersFor(db, { province: given(q.province), city: given(q.city) }, null)
+    return ok([rows.map((b) => ({ id: b.id, thumb: b.thumb }))])
+  })
+
+  endpointRoute(app, '/lanqiquan/foryou_merch', { ...position, ...region }, async (req) => {
+    const q = req.query as Place
+    const list = await nearbyMerchants(
+      db,
+      { province: given(q.province), city: given(q.city) },
+      originOf(given(q.lat), given(q.lng)),
+      today(ctx.config.shopTz),
+      RECOMMENDED,
+    )
+    return ok(list)
+  })
+
+  endpointRoute(app, '/lanqiquan/industry_tj', { ...position, ...region }, async (req) => {
+    const q = req.query as Place
+    const place = { province: given(q.province), city: given(q.city) }
+    const origin = originOf(given(q.lat), given(q.lng))
+    const day = today(ctx.config.shopTz)
+    const sections = []
+    for (const industry of await industries(db)) {
+      const merch = await nearbyMerchants(
+        db,
+        { ...place, industryId: industry.id },
+        origin,
+        day,
+        PER_SECTION,
+      )
+      const banner = await bannersFor(db, place, industry.id)
+      sections.push({
+        id: industry.id,
+        name: industry.name,
+        thumb: industry.thumb,
+        banner: banner.map((b) => ({ id: b.id, thumb: b.thumb })),
+        merch,
+      })
+    }
+    return ok(sections)
+  })
+
+  endpointRoute(app, '/lanqiquan/phone', region, async (req) => {
+    const q = req.query as Place
+    const phone = await servicePhone(db, given(q.province) ?? '', given(q.city) ?? '')
+    if (!phone) refuse(CODE.notFound, '该地区暂无客服电话')
+    return ok(phone)
+  })
+}

@@ -1,4 +1,136 @@
+// Sign-in by SMS code, and the update check.
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { newToken, sha256 } from '../auth.js'
 import type { AppContext } from '../context.js'
+import {
+  codesSentSince,
+  consumeCode,
+  countWrongTry,
+  deleteCode,
+  issueCode,
+  latestCode,
+  pruneCodes,
+  versionsOf,
+} from '../db/login-queries.js'
+import { addCredential, findOrCreateMember } from '../db/member-queries.js'
+import { CODE, ok, refuse } from '../envelope.js'
+import { endpointRoute, F } from '../validation.js'
+import { Type } from '@sinclair/typebox'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const MAX_TRIES = 5
+/** codes per number and day, against SMS bombing */
+export const DAILY_CODES = 10
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function codeHash(mobile: string, code: string): string {
+  return sha256(`${mobile}:${code}`)
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** "1.0.10" > "1.0.9"; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d
+  }
+  return 0
+}
+
+export default async function loginRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx
+
+  endpointRoute(
+    app,
+    '/login/appcode',
+    { mobile: F.phone() },
+    async (req) => {
+      const { mobile } = req.query as { mobile: string }
+      const now = Date.now()
+      const last = await latestCode(db, mobile)
+      if (last && now - last.sent_at < RESEND_INTERVAL_MS) {
+        const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.sent_at)) / 1000)
+        refuse(CODE.tooMany, `验证码已发送，请${wait}秒后再试`)
+      }
+      if ((await codesSentSince(db, mobile, now - DAY_MS)) >= DAILY_CODES) {
+        refuse(CODE.tooMany, '今日获取验证码次数已达上限，请明天再试')
+      }
+      await pruneCodes(db, now - DAY_MS)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const id = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS)
+      try {
+        await ctx.sms.send(mobile, code)
+      } catch (err) {
+        await deleteCode(db, id)
+        req.log.error({ err }, 'sms sending failed')
+        refuse(CODE.server, '短信发送失败，请稍后再试')
+      }
+      return ok([], '验证码已发送，5分钟内有效')
+    },
+    { config: { rateLimit: { max: 10, timeWindow: '10 minutes' } } },
+  )
+
+  endpointRoute(
+    app,
+    '/login/applogin',
+    { mobile: F.phone(), code: F.text('验证码', 16, 1) },
+    async (req) => {
+      const { mobile, code } = req.body as { mobile: string; code: string }
+      const now = Date.now()
+      const row = await latestCode(db, mobile)
+      if (!row || row.used) refuse(CODE.badInput, '请先获取验证码')
+      if (row.tries >= MAX_TRIES) refuse(CODE.badInput, '验证码错误次数过多，请重新获取')
+      if (now > row.expires_at) refuse(CODE.badInput, '验证码已过期，请重新获取')
+      if (!sameHash(row.code_hash, codeHash(mobile, code.trim()))) {
+        const counted = await countWrongTry(db, row.id, MAX_TRIES)
+        const left = MAX_TRIES - row.tries - 1
+        if (!counted || left <= 0) refuse(CODE.badInput, '验证码错误次数过多，请重新获取')
+        refuse(CODE.badInput, `验证码错误，还可尝试${left}次`)
+      }
+      if (!(await consumeCode(db, row.id, MAX_TRIES))) refuse(CODE.badInput, '请先获取验证码')
+      const member = await findOrCreateMember(db, mobile, now)
+      const token = newToken()
+      await addCredential(db, member.id, sha256(token), now)
+      return ok({ token }, '登录成功')
+    },
+    { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },
+  )
+
+  endpointRoute(
+    app,
+    '/login/version',
+    {
+      version: Type.Optional(
+        Type.String({
+          maxLength: 20,
+          pattern: '^\\d+(\\.\\d+){0,3}$',
+          title: '版本号',
+          'x-msg': '版本号格式不正确',
+        }),
+      ),
+      type: Type.Optional(F.oneOf('平台', [1, 2])),
+    },
+    async (req) => {
+      const { version = '0', type = 1 } = req.query as { version?: string; type?: number }
+      const versions = await versionsOf(db, type)
+      const latest = versions.sort((a, b) => compareVersions(b.version, a.version))[0]
+      if (latest && latest.pkg_url && compareVersions(latest.version, version) > 0) {
+        return ok(
+          { update: 1, version: latest.version, pkg_url: latest.pkg_url },
+          latest.msg || `发现新版本${latest.version}，是否更新？`,
+        )
+      }
+      return ok({ update: 0, version: latest?.version ?? version, pkg_url: '' }, '已是最新版本')
+    },
+  )
+}

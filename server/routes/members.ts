@@ -1,4 +1,179 @@
+// The signed-in member: profile, wallet, redemption poll, favourites.
 import type { FastifyInstance } from 'fastify'
+import { requireMember } from '../auth.js'
 import type { AppContext } from '../context.js'
+import {
+  addFavourite,
+  approvedMerchants,
+  dropFavourite,
+  entryOfMember,
+  favouritesOf,
+  heldCouponIds,
+  isClerk,
+  merchantById,
+  receivableCoupons,
+  receivableCount,
+  shopOf,
+  sweepExpired,
+  walletOf,
+} from '../db/consumer-queries.js'
+import { byDistance, couponsByMerchant, listRecord, originOf } from '../discovery.js'
+import { CODE, fail, ok, refuse } from '../envelope.js'
+import { couponRecord } from '../records.js'
+import { dateTimeIn, today } from '../time.js'
+import { blankable, endpointRoute, F, given } from '../validation.js'
+import { Type } from '@sinclair/typebox'
 
-export default async function (_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** the wallet is asked for page 1 only, so a page holds a whole wallet in practice */
+const WALLET_PAGE = 100
+const RECOMMENDATIONS = 3
+/** code of a poll whose coupon has not been redeemed yet */
+export const NOT_REDEEMED = 201
+
+export default async function membersRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx
+  const tz = () => ctx.config.shopTz
+
+  endpointRoute(app, '/members/user', {}, async (req) => {
+    const member = await requireMember(req)
+    const [count, shop, clerk] = await Promise.all([
+      receivableCount(db, member.id, today(tz())),
+      shopOf(db, member.id),
+      isClerk(db, member.id),
+    ])
+    return ok({
+      id: member.id,
+      nickname: member.nickname,
+      avatar: member.avatar,
+      mobile: member.mobile,
+      count,
+      merchid: shop?.id ?? 0,
+      merchname: shop?.name ?? '',
+      type: clerk ? 1 : 0,
+      type_status: shop?.type_status ?? 0,
+      status: shop?.status ?? 0,
+    })
+  })
+
+  endpointRoute(
+    app,
+    '/members/couponlist',
+    { page: Type.Optional(F.int('页码', 1, 10000)), type: F.oneOf('优惠券状态', [0, 1, 2]) },
+    async (req) => {
+      const member = await requireMember(req)
+      const { page = 1, type } = req.query as { page?: number; type: number }
+      await sweepExpired(db, today(tz()), member.id)
+      const rows = await walletOf(db, member.id, type, WALLET_PAGE, (page - 1) * WALLET_PAGE)
+      return ok([
+        rows.map((r) => ({
+          id: r.id,
+          merchid: r.merchant_id,
+          merch_name: r.merch_name,
+          logo: r.logo,
+          couponid: r.coupon_id,
+          coupon_type: r.type,
+          money: r.money,
+          discount: r.discount,
+          where: r.min_spend,
+          starttime: r.starttime,
+          endtime: r.endtime,
+          desc: r.description,
+          randomid: r.randomid,
+          state: r.state,
+          create_time: dateTimeIn(r.received_at, tz()),
+          use_time: r.used_at === null ? '' : dateTimeIn(r.used_at, tz()),
+        })),
+      ])
+    },
+  )
+
+  endpointRoute(
+    app,
+    '/members/timer',
+    {
+      randomid: Type.String({
+        minLength: 1,
+        maxLength: 64,
+        pattern: '^[A-Za-z0-9_-]+$',
+        title: '券码',
+        'x-msg': '券码不正确',
+      }),
+      lat: blankable(F.lat()),
+      lng: blankable(F.lng()),
+    },
+    async (req) => {
+      const member = await requireMember(req)
+      const { randomid, lat, lng } = req.body as {
+        randomid: string
+        lat?: number | ''
+        lng?: number | ''
+      }
+      const entry = await entryOfMember(db, randomid, member.id)
+      if (!entry) refuse(CODE.notFound, '优惠券不存在')
+      if (entry.state !== 1) return fail(NOT_REDEEMED, '优惠券尚未核销')
+
+      // further coupons near the customer (or near the shop that just redeemed)
+      let origin = originOf(given(lat), given(lng))
+      const shop = await merchantById(db, entry.merchant_id)
+      if (!origin && shop) origin = { lat: shop.lat, lng: shop.lng }
+      const day = today(tz())
+      const held = await heldCouponIds(db, member.id)
+      const shops = byDistance(
+        await approvedMerchants(db, shop?.city ? { city: shop.city } : {}),
+        origin,
+      )
+      const coupons = couponsByMerchant(
+        await receivableCoupons(
+          db,
+          shops.map((s) => s.row.id),
+          day,
+        ),
+      )
+      const picks = []
+      for (const { row, metres } of shops) {
+        const coupon = coupons.get(row.id)?.find((c) => !held.has(c.id))
+        if (!coupon) continue
+        picks.push({ ...listRecord(row, coupon, metres), coupon: couponRecord(coupon, row.name) })
+        if (picks.length === RECOMMENDATIONS) break
+      }
+      return ok(picks, '使用成功')
+    },
+  )
+
+  endpointRoute(
+    app,
+    '/members/cancel',
+    { merchid: F.id('店铺'), collection: F.oneOf('收藏状态', [0, 1]) },
+    async (req) => {
+      const member = await requireMember(req)
+      const { merchid, collection } = req.body as { merchid: number; collection: number }
+      const shop = await merchantById(db, merchid)
+      if (!shop || shop.type_status !== 1) refuse(CODE.notFound, '店铺不存在')
+      if (collection === 1) {
+        await addFavourite(db, member.id, merchid, Date.now())
+        return ok({ collection: 1 }, '收藏成功')
+      }
+      await dropFavourite(db, member.id, merchid)
+      return ok({ collection: 0 }, '已取消收藏')
+    },
+  )
+
+  endpointRoute(app, '/members/cancel_list', {}, async (req) => {
+    const member = await requireMember(req)
+    const rows = await favouritesOf(db, member.id)
+    const coupons = couponsByMerchant(
+      await receivableCoupons(
+        db,
+        rows.map((r) => r.id),
+        today(tz()),
+      ),
+    )
+    return ok(
+      rows.map((r) => ({
+        merchid: r.id,
+        create_time: dateTimeIn(r.favoured_at, tz()),
+        merch: listRecord(r, coupons.get(r.id)?.[0]),
+      })),
+    )
+  })
+}

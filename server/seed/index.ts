@@ -1,8 +1,17 @@
-// Demo data for one city. Filled in on first start; never overwrites existing data.
+// Demo data for one city. Filled in on first start; never touches a database that has data.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Db } from '../db/index.js'
+import { newRandomId } from '../db/consumer-queries.js'
+import { addDays, today } from '../time.js'
+import { bannerSvg, industryIconSvg, logoSvg, pictureSvg, storefrontSvg } from './artwork.js'
+import { CITY, INDUSTRIES, PLACES, PROVINCE, SHOPS } from './data.js'
 
 export interface SeedOptions {
   uploadsDir: string
+  /** time zone of the shops' calendar days */
+  tz?: string
+  now?: number
 }
 
 export const DEMO_PHONES = {
@@ -11,20 +20,260 @@ export const DEMO_PHONES = {
   owner: '13800000003',
 } as const
 
-export async function seedDemo(db: Db, _opts: SeedOptions): Promise<void> {
-  const existing = await db.selectFrom('members').select('id').limit(1).executeTakeFirst()
-  if (existing) return
-  const now = Date.now()
+/** Customers whose redemptions fill the statistics of shop 1. */
+const REGULARS = [
+  ['13900000011', '陈小雨'],
+  ['13900000012', '刘一鸣'],
+  ['13900000013', '张可'],
+] as const
+
+function writeArt(dir: string, name: string, svg: string): string {
+  fs.writeFileSync(path.join(dir, name), svg)
+  return `/uploads/seed/${name}`
+}
+
+export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
+  const existing = await db.selectFrom('industries').select('id').limit(1).executeTakeFirst()
+  if (existing) return false
+  const now = opts.now ?? Date.now()
+  const day = today(opts.tz ?? 'Asia/Shanghai', now)
+  const art = path.join(opts.uploadsDir, 'seed')
+  fs.mkdirSync(art, { recursive: true })
+
   await db.transaction().execute(async (trx) => {
-    for (const [nickname, mobile] of [
-      ['小岚', DEMO_PHONES.consumer],
-      ['核销员小张', DEMO_PHONES.clerk],
-      ['王老板', DEMO_PHONES.owner],
-    ]) {
+    const member = async (mobile: string, nickname: string) =>
+      (
+        await trx
+          .insertInto('members')
+          .values({ mobile, nickname, avatar: '', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const consumer = await member(DEMO_PHONES.consumer, '小岚')
+    const clerk = await member(DEMO_PHONES.clerk, '核销员小张')
+    const owner = await member(DEMO_PHONES.owner, '王老板')
+    const regulars = []
+    for (const [mobile, nickname] of REGULARS) regulars.push(await member(mobile, nickname))
+
+    const industryIds: number[] = []
+    for (const [i, ind] of INDUSTRIES.entries()) {
+      const thumb = writeArt(art, `industry-${i + 1}.svg`, industryIconSvg(i, ind.glyph))
+      const { id } = await trx
+        .insertInto('industries')
+        .values({ name: ind.name, thumb, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      industryIds.push(id)
       await trx
-        .insertInto('members')
-        .values({ mobile, nickname, avatar: '', created_at: now })
+        .insertInto('banners')
+        .values({
+          province: PROVINCE,
+          city: CITY,
+          industry_id: id,
+          thumb: writeArt(
+            art,
+            `section-${i + 1}.svg`,
+            bannerSvg(i + 2, ind.name, `${CITY}${ind.name}好店精选`),
+          ),
+          sort: 0,
+        })
         .execute()
     }
+
+    const homeBanners = [
+      ['岚栖异业联盟', '一城好店，一券畅享'],
+      ['钟楼美食节', '百家老店 满减优惠天天领'],
+      ['周末去哪儿', '休闲娱乐 低至6.8折'],
+    ] as const
+    for (const [i, [title, subtitle]] of homeBanners.entries()) {
+      await trx
+        .insertInto('banners')
+        .values({
+          province: PROVINCE,
+          city: CITY,
+          industry_id: null,
+          thumb: writeArt(art, `banner-${i + 1}.svg`, bannerSvg(i, title, subtitle)),
+          sort: i,
+        })
+        .execute()
+    }
+    await trx
+      .insertInto('banners')
+      .values({
+        province: '',
+        city: '',
+        industry_id: null,
+        thumb: writeArt(
+          art,
+          'banner-all.svg',
+          bannerSvg(5, '岚栖券', '附近好店优惠券，领了就能用'),
+        ),
+        sort: 0,
+      })
+      .execute()
+
+    const shopIds: number[] = []
+    const couponIds: number[][] = []
+    for (const [i, s] of SHOPS.entries()) {
+      const n = i + 1
+      const { id } = await trx
+        .insertInto('merchants')
+        .values({
+          owner_id: i === 0 ? owner : null,
+          merch_type: industryIds[s.industry],
+          name: s.name,
+          nickname: s.nickname,
+          mobile: s.mobile,
+          open_time: s.open,
+          close_time: s.close,
+          address: s.address,
+          content: s.content,
+          lat: s.lat,
+          lng: s.lng,
+          thumb: writeArt(
+            art,
+            `shop-${n}.svg`,
+            storefrontSvg(n, s.name, INDUSTRIES[s.industry].name),
+          ),
+          logo: writeArt(art, `logo-${n}.svg`, logoSvg(n, s.name.slice(0, 1))),
+          license: writeArt(art, `license-${n}.svg`, pictureSvg(n + 50, `${s.name} 营业执照`)),
+          province: PROVINCE,
+          city: CITY,
+          status: s.closed ? 0 : 1,
+          type_status: 1,
+          cpupon: '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      shopIds.push(id)
+      for (const [k, caption] of ['店内环境', '招牌推荐', '欢迎光临'].entries()) {
+        await trx
+          .insertInto('merchant_pictures')
+          .values({
+            merchant_id: id,
+            url: writeArt(
+              art,
+              `shop-${n}-${k + 1}.svg`,
+              pictureSvg(n * 3 + k, `${s.name} · ${caption}`),
+            ),
+            sort: k,
+          })
+          .execute()
+      }
+      const ids: number[] = []
+      const kinds = [
+        ...s.cash.map(([money, where]) => ({ type: 0, money, discount: 0, where })),
+        ...s.discount.map(([discount, where]) => ({ type: 1, money: 0, discount, where })),
+      ]
+      for (const [k, c] of kinds.entries()) {
+        const { id: cid } = await trx
+          .insertInto('coupons')
+          .values({
+            merchant_id: id,
+            type: c.type,
+            money: c.money,
+            discount: c.discount,
+            min_spend: c.where,
+            starttime: addDays(day, -7),
+            endtime: addDays(day, 60 + ((i * 7 + k * 11) % 40)),
+            description:
+              c.type === 0
+                ? '每桌限用一张，不与店内其他优惠同享，节假日通用。'
+                : '折扣不含酒水与特价商品，使用前请向店员出示券码。',
+            status: 1,
+            stock: k === 0 && s.stock ? s.stock : null,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        ids.push(cid)
+      }
+      couponIds.push(ids)
+    }
+
+    // shop 1: a coupon whose days are over, and one taken off sale
+    const past = async (status: number, endOffset: number) =>
+      (
+        await trx
+          .insertInto('coupons')
+          .values({
+            merchant_id: shopIds[0],
+            type: 0,
+            money: 5,
+            discount: 0,
+            min_spend: 30,
+            starttime: addDays(day, -40),
+            endtime: addDays(day, endOffset),
+            description: '早餐时段使用。',
+            status,
+            stock: null,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const endedCoupon = await past(1, -1)
+    await past(0, 30)
+
+    await trx
+      .insertInto('clerks')
+      .values({ merchant_id: shopIds[0], member_id: clerk, created_at: now })
+      .execute()
+
+    const hour = 3600 * 1000
+    const entry = async (
+      memberId: number,
+      couponId: number,
+      merchantId: number,
+      usedAgo: number | null,
+      state = usedAgo === null ? 0 : 1,
+    ) =>
+      trx
+        .insertInto('wallet_entries')
+        .values({
+          member_id: memberId,
+          coupon_id: couponId,
+          merchant_id: merchantId,
+          randomid: newRandomId(),
+          state,
+          received_at: now - (usedAgo ?? 0) - 2 * hour,
+          used_at: usedAgo === null ? null : now - usedAgo,
+          redeemed_by: usedAgo === null ? null : clerk,
+        })
+        .execute()
+    // the demo consumer: two to use, one used at shop 1, one past its last day
+    await entry(consumer, couponIds[0][0], shopIds[0], null)
+    await entry(consumer, couponIds[1][0], shopIds[1], null)
+    await entry(consumer, couponIds[0][2], shopIds[0], 1 * hour)
+    await entry(consumer, endedCoupon, shopIds[0], null)
+    // regulars: redemptions at shop 1 over the last weeks, both kinds
+    for (const [r, memberId] of regulars.entries()) {
+      await entry(memberId, couponIds[0][0], shopIds[0], (r + 1) * 2 * hour)
+      await entry(memberId, couponIds[0][2], shopIds[0], (r * 5 + 2) * 24 * hour)
+      await entry(memberId, couponIds[0][1], shopIds[0], null)
+    }
+
+    for (const place of PLACES) {
+      await trx
+        .insertInto('gazetteer')
+        .values({ ...place, province: PROVINCE, city: CITY })
+        .execute()
+    }
+    await trx
+      .insertInto('service_phones')
+      .values([
+        { province: PROVINCE, city: CITY, phone: '029-88886666' },
+        { province: '', city: '', phone: '400-800-6688' },
+      ])
+      .execute()
+    await trx
+      .insertInto('app_versions')
+      .values([
+        { platform: 1, version: '1.0.3', pkg_url: '', msg: '', created_at: now },
+        { platform: 2, version: '1.0.3', pkg_url: '', msg: '', created_at: now },
+      ])
+      .execute()
   })
+  return true
 }

@@ -1,0 +1,60 @@
+// `npm run admin -- <command>`: the platform operator's tools on the ./data database.
+//   pending            shop applications under review
+//   approve <merchid>  approve one
+import fs from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from './config.js'
+import { openDb, type Db } from './db/index.js'
+import { approveMerchant, pendingMerchants } from './db/merch-queries.js'
+import { databaseFile } from './main-paths.js'
+
+const USAGE = 'usage: npm run admin -- pending | approve <merchid>'
+
+export async function runAdmin(
+  db: Db,
+  args: readonly string[],
+  out: (line: string) => void,
+): Promise<number> {
+  const [command, arg, ...rest] = args
+  if (command === 'pending' && arg === undefined) {
+    const shops = await pendingMerchants(db)
+    if (shops.length === 0) out('no applications under review')
+    for (const s of shops) out(`${s.id}\t${s.name}\t${s.nickname}\t${s.mobile}\t${s.address}`)
+    return 0
+  }
+  if (command === 'approve' && arg !== undefined && rest.length === 0) {
+    if (!/^\d{1,10}$/.test(arg)) {
+      out(`not a merchant id: ${arg}`)
+      return 2
+    }
+    const outcome = await approveMerchant(db, Number(arg))
+    const said = {
+      approved: `merchant ${arg} approved`,
+      already: `merchant ${arg} was already approved`,
+      missing: `no merchant ${arg}`,
+    }[outcome]
+    out(said)
+    return outcome === 'missing' ? 1 : 0
+  }
+  out(USAGE)
+  return 2
+}
+
+async function main(): Promise<void> {
+  const file = databaseFile(loadConfig())
+  if (!fs.existsSync(file)) {
+    console.error(`no database at ${file}; start the server once with npm start`)
+    process.exitCode = 1
+    return
+  }
+  const db = await openDb(file)
+  try {
+    process.exitCode = await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await main()
+}

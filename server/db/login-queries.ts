@@ -1,0 +1,90 @@
+// Sign-in codes and the app version table.
+import type { Db } from './index.js'
+
+export async function latestCode(db: Db, mobile: string) {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function codesSentSince(db: Db, mobile: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('sent_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Stores a new code for the number and retires the earlier ones; one at a time is valid. */
+export async function issueCode(
+  db: Db,
+  mobile: string,
+  codeHash: string,
+  now: number,
+  ttlMs: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('used', '=', 0)
+      .execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        code_hash: codeHash,
+        sent_at: now,
+        expires_at: now + ttlMs,
+        tries: 0,
+        used: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** Counts a wrong try; false when the code had no tries left. */
+export async function countWrongTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', maxTries)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Uses the code up; false when it was used, worn out or replaced meanwhile. */
+export async function consumeCode(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .where('tries', '<', maxTries)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Forgets codes older than a day. */
+export async function pruneCodes(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('sent_at', '<', before).execute()
+}
+
+export async function versionsOf(db: Db, platform: number) {
+  return db.selectFrom('app_versions').selectAll().where('platform', '=', platform).execute()
+}

@@ -1,0 +1,72 @@
+// Rows as the client reads them (field names letter for letter, `cpupon` included).
+import type { CouponRow, MerchantRow } from './db/schema.js'
+
+export interface CouponRecord {
+  id: number
+  type: number
+  money: number
+  discount: number
+  where: number
+  starttime: string
+  endtime: string
+  desc: string
+  status: number
+  stock: number | null
+  merchid: number
+  merch_name: string
+}
+
+export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
+  return {
+    id: c.id,
+    type: c.type,
+    money: c.money,
+    discount: c.discount,
+    where: c.min_spend,
+    starttime: c.starttime,
+    endtime: c.endtime,
+    desc: c.description,
+    status: c.status,
+    stock: c.stock,
+    merchid: c.merchant_id,
+    merch_name: merchName,
+  }
+}
+
+/** Trims a float for display: 8.50 → 8.5, 10.00 → 10. */
+function n(v: number): string {
+  return String(Number(v.toFixed(2)))
+}
+
+/** The coupon headline shown in red under a shop's logo. */
+export function couponHeadline(c: Pick<CouponRow, 'type' | 'money' | 'discount' | 'min_spend'>) {
+  if (c.type === 0)
+    return c.min_spend > 0 ? `满${n(c.min_spend)}减${n(c.money)}` : `立减${n(c.money)}元`
+  return c.min_spend > 0 ? `满${n(c.min_spend)}享${n(c.discount)}折` : `${n(c.discount)}折优惠`
+}
+
+export function businessTimeText(m: Pick<MerchantRow, 'open_time' | 'close_time'>): string {
+  return `${m.open_time}至${m.close_time}`
+}
+
+/** The shared Merchant fields; endpoints add `coupon`, `distance`, `collection`, ... */
+export function merchantRecord(m: MerchantRow, headline?: string) {
+  return {
+    id: m.id,
+    name: m.name,
+    logo: m.logo,
+    cpupon: m.cpupon || headline || '',
+    address: m.address,
+    thumb: m.thumb,
+    business_time: businessTimeText(m),
+    mobile: m.mobile,
+    content: m.content,
+    lat: m.lat,
+    lng: m.lng,
+    status: m.status,
+    nickname: m.nickname,
+    merch_type: m.merch_type,
+    province: m.province,
+    city: m.city,
+  }
+}

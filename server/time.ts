@@ -1,0 +1,94 @@
+// Calendar days and clock times in the shops' time zone.
+
+const partsCache = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = partsCache.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    partsCache.set(tz, f)
+  }
+  return f
+}
+
+function parts(ms: number, tz: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const p of formatter(tz).formatToParts(new Date(ms))) out[p.type] = p.value
+  return out
+}
+
+/** YYYY-MM-DD of the instant in the zone. */
+export function dayIn(ms: number, tz: string): string {
+  const p = parts(ms, tz)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** YYYY-MM-DD HH:MM:SS of the instant in the zone. */
+export function dateTimeIn(ms: number, tz: string): string {
+  const p = parts(ms, tz)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+export function today(tz: string, now = Date.now()): string {
+  return dayIn(now, tz)
+}
+
+/**
+ * A date text as sent by the client ("2026-3-5" or "2026-03-05") in the form YYYY-MM-DD,
+ * or undefined when it is no real calendar day.
+ */
+export function normalizeDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  if (!m) return undefined
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const probe = new Date(Date.UTC(y, mo - 1, d))
+  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) {
+    return undefined
+  }
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** Offset of the zone from UTC at the instant, in ms. */
+function offsetAt(ms: number, tz: string): number {
+  const p = parts(ms, tz)
+  const asUtc = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  )
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant (ms) of local midnight at the start of the day YYYY-MM-DD in the zone. */
+export function startOfDay(day: string, tz: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const guess = Date.UTC(y, m - 1, d)
+  // two passes settle days on which the offset changes
+  let ms = guess - offsetAt(guess, tz)
+  ms = guess - offsetAt(ms, tz)
+  return ms
+}
+
+/** The day after YYYY-MM-DD. */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+}
+
+/** Adds days to YYYY-MM-DD (negative goes back). */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
+}
