@@ -125,8 +125,8 @@ function hide(inst: ScreenInstance) {
   run(inst.hooks.hide)
 }
 
+// a closing screen gets unload alone, not hide first
 function unload(inst: ScreenInstance) {
-  hide(inst)
   inst.visible = false
   inst.alive = false
   inst.refreshing = false

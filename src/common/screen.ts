@@ -22,7 +22,7 @@ export function onShow(fn: () => void): void {
   current('onShow').hooks.show.push(fn)
 }
 
-/** A screen is opened over this one, another tab is selected, or this one closes. */
+/** A screen is opened over this one or another tab is selected (not when it closes). */
 export function onHide(fn: () => void): void {
   current('onHide').hooks.hide.push(fn)
 }
