@@ -34,11 +34,14 @@ export interface Stack {
 
 export interface StackOptions {
   autoApprove?: boolean
+  /** the client to serve; dist/ by default */
+  clientDir?: string
 }
 
 /** The built client and the API on one port, over a fresh seeded database. */
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+  const clientDir = opts.clientDir ?? distDir
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the browser tests')
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-'))
@@ -52,7 +55,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     dbFile: path.join(dir, 'lanqi.db'),
     seed: true,
     smsSender: recorder,
-    clientDir: distDir,
+    clientDir,
     uploadsDir: path.join(dir, 'uploads'),
     autoApprove: opts.autoApprove ?? true,
     rateLimit: false,
