@@ -1,0 +1,124 @@
+// The channel tab: merchants around the current location, by industry, keyword or distance.
+
+import { ref } from 'vue'
+import type { Industry, Merchant, Num } from '@contract/records'
+import { api } from '@/common/api/client'
+import { latest } from '@/common/api/latest'
+import { open } from '@/common/navigation'
+import { platform } from '@/common/platform'
+import { onHide, onShow } from '@/common/screen'
+import { useAppState } from '@/common/store'
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const records = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : [])
+
+export function useChannel() {
+  const store = useAppState()
+
+  const list = ref<Merchant[]>([])
+  const classify = ref<Industry[]>([])
+  const selectindex = ref(-1)
+  const selectid = ref<Num>(0)
+  const show = ref(false)
+  const isdistance = ref(true)
+  const keyword = ref('')
+  /** some search has finished: until then the empty-state picture stays away */
+  const settled = ref(false)
+
+  // typing sends a search per change; a slow answer to older text must not replace a newer one
+  const searches = latest()
+
+  async function getIndustry() {
+    const out = await api.request('/category/industry')
+    if (out.kind !== 'response') return
+    classify.value = records<Industry>(out.body.data)
+  }
+
+  async function listFun(cateid: Num, keywords: string) {
+    const a = store.address
+    const accept = searches.next()
+    platform.ui.showLoading('加载中')
+    const out = await api.request('/category/channel', {
+      lat: a.latitude,
+      lng: a.longitude,
+      cateid,
+      keywords,
+      province: a.province ?? '',
+      city: a.city ?? '',
+    })
+    platform.ui.hideLoading()
+    settled.value = true
+    if (out.kind !== 'response' || !accept()) return
+    list.value = records<Merchant>(out.body.data)
+  }
+
+  onShow(() => {
+    void getIndustry()
+    isdistance.value = false
+    // the list below is unfiltered, so the box must not keep showing an old keyword
+    keyword.value = ''
+    const id = store.currenIndustryId
+    void listFun(id === 'all' ? 0 : id, '')
+  })
+
+  onHide(() => {
+    store.setIndustryId('all')
+  })
+
+  function searchBlur(text: string) {
+    keyword.value = text
+    isdistance.value = false
+    void listFun(0, text ?? '')
+  }
+
+  function screen() {
+    show.value = true
+  }
+
+  function maskBtn() {
+    show.value = false
+  }
+
+  function selectType(index: number, id: Num) {
+    selectindex.value = index
+    selectid.value = id
+  }
+
+  function confirmBtn() {
+    isdistance.value = false
+    keyword.value = ''
+    void listFun(selectid.value, '')
+    show.value = false
+  }
+
+  function distanceBtn() {
+    isdistance.value = true
+    keyword.value = ''
+    void listFun(0, '')
+  }
+
+  function goDetail(id: Num) {
+    open('shopDetail', { id })
+  }
+
+  return {
+    list,
+    classify,
+    selectindex,
+    selectid,
+    show,
+    isdistance,
+    keyword,
+    settled,
+    listFun,
+    searchBlur,
+    screen,
+    maskBtn,
+    selectType,
+    confirmBtn,
+    distanceBtn,
+    goDetail,
+  }
+}
