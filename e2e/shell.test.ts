@@ -58,4 +58,21 @@ describe('the shell at 390x844', () => {
     expect(new URL(page.url()).hash).not.toContain('searchPage')
     await page.context().close()
   })
+
+  it('a screen opened by a tap returns to its tab with the back button', async () => {
+    const page = await openApp()
+    await tab(page, '个人中心').click()
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
+    // signed out, the avatar opens the sign-in screen
+    await page.getByLabel('登录', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await expect.poll(() => backArrow(page).count()).toBe(1)
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login')
+
+    await page.goBack()
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
+    expect(await backArrow(page).count()).toBe(0)
+    expect(await tab(page, '个人中心').getAttribute('aria-selected')).toBe('true')
+    await page.context().close()
+  })
 })
