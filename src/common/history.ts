@@ -86,11 +86,15 @@ export function attachHistory(win: Window = window): () => void {
         }
       } else if (d < depth()) {
         back(depth() - d)
+      } else if (d > depth()) {
+        // forward into a screen that was discarded: step back to where the stack is
+        ownPops++
+        h.go(depth() - d)
+        return
       }
     } finally {
       fromBrowser = false
     }
-    // forward into a screen that no longer exists, or a state we rewrote: settle on the stack
     stamp('replace')
   }
   win.addEventListener('popstate', onPop)
