@@ -1,6 +1,13 @@
 // The database handle: Kysely over better-sqlite3, migrated on open.
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 
@@ -14,9 +21,37 @@ export async function openDb(file = ':memory:'): Promise<Db> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: keepStatements(sqlite) }),
+  })
   await migrate(db)
   return db
+}
+
+/**
+ * Kysely prepares every query anew, which costs more than running it; the same SQL text
+ * (values travel apart) reuses its statement. Kysely's connection lock keeps one statement from
+ * being used twice at once.
+ */
+function keepStatements(sqlite: Database.Database, max = 500): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(source: string) {
+      let stmt = kept.get(source)
+      if (stmt) {
+        kept.delete(source)
+      } else {
+        stmt = sqlite.prepare(source)
+        if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(source, stmt)
+      return stmt
+    },
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
