@@ -97,6 +97,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     autoApprove: opts.autoApprove ?? config.autoApprove,
   }
   app.decorate('ctx', ctx)
+  const routeTable: { method: string; url: string }[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
+  })
 
   installErrorHandling(app)
   installFormParser(app)

@@ -19,5 +19,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    /** every route registered, for the contract check */
+    routeTable: { method: string; url: string }[]
   }
 }

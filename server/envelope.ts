@@ -56,7 +56,14 @@ function label(schema: Record<string, unknown> | undefined, fallback: string): s
 
 /** One clear Chinese sentence for the first schema violation. */
 export function validationMessage(errors: readonly AjvErrorLike[]): string {
-  const e = errors[0]
+  // inside "text or empty" unions the untitled empty-text branch fails first; skip to the field's
+  const e =
+    errors.find(
+      (x) =>
+        x.keyword === 'required' ||
+        typeof x.parentSchema?.title === 'string' ||
+        typeof x.parentSchema?.['x-msg'] === 'string',
+    ) ?? errors[0]
   if (!e) return '请求参数有误'
   const schema = e.parentSchema
   const field = (e.instancePath ?? '').split('/').filter(Boolean).pop() ?? ''

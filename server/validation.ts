@@ -4,6 +4,7 @@
 import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { endpoints, type EndpointName } from '../contract/endpoints.js'
+import { requireMember } from './auth.js'
 
 export const PHONE_PATTERN = '^1[3456789]\\d{9}$'
 const MAX_ID = 2147483647
@@ -81,7 +82,8 @@ export type Fields<S extends TSchema> = Static<S>
 
 /**
  * Registers the route of an endpoint with the method and path of the shared table, so the
- * client and the server cannot drift apart.
+ * client and the server cannot drift apart; endpoints marked `token` refuse a missing or
+ * unknown credential before anything else.
  */
 export function endpointRoute<K extends EndpointName>(
   app: FastifyInstance,
@@ -92,6 +94,8 @@ export function endpointRoute<K extends EndpointName>(
 ): void {
   const def = endpoints[name]
   app.route({
+    // the credential is checked before the fields, so strangers learn nothing from refusals
+    ...(def.token ? { preValidation: async (req) => void (await requireMember(req)) } : {}),
     ...extra,
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: def.path || '/',

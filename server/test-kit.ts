@@ -1,0 +1,104 @@
+// Helpers for the server tests: a fresh app on an in-memory database and a small HTTP client.
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type BuildOptions } from './app.js'
+import { newToken, sha256 } from './auth.js'
+import { memberByMobile } from './db/member-queries.js'
+
+export interface Reply {
+  status: number
+  code: number
+  msg: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any
+}
+
+export interface RecordingSender {
+  sent: { mobile: string; code: string }[]
+  last(mobile: string): string | undefined
+  send(mobile: string, code: string): Promise<void>
+}
+
+export function recordingSender(): RecordingSender {
+  const sent: { mobile: string; code: string }[] = []
+  return {
+    sent,
+    last: (mobile) => sent.filter((s) => s.mobile === mobile).at(-1)?.code,
+    send: async (mobile, code) => {
+      sent.push({ mobile, code })
+    },
+  }
+}
+
+type Fields = Record<string, string | number | undefined>
+
+function encode(fields: Fields): string {
+  return new URLSearchParams(
+    Object.entries(fields)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => [k, String(v)]),
+  ).toString()
+}
+
+export function clientOf(app: FastifyInstance) {
+  const parse = (res: { statusCode: number; body: string }): Reply => {
+    const body = JSON.parse(res.body)
+    return { status: res.statusCode, ...body }
+  }
+  const auth = (token?: string) => (token === undefined ? {} : { token })
+  return {
+    get: async (path: string, query: Fields = {}, token?: string) =>
+      parse(
+        await app.inject({
+          method: 'GET',
+          url: `/api${path}${Object.keys(query).length ? `?${encode(query)}` : ''}`,
+          headers: auth(token),
+        }),
+      ),
+    form: async (path: string, fields: Fields = {}, token?: string) =>
+      parse(
+        await app.inject({
+          method: 'POST',
+          url: `/api${path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth(token) },
+          payload: encode(fields),
+        }),
+      ),
+    json: async (path: string, body: unknown = {}, token?: string) =>
+      parse(
+        await app.inject({
+          method: 'POST',
+          url: `/api${path}`,
+          headers: { 'content-type': 'application/json', ...auth(token) },
+          payload: JSON.stringify(body),
+        }),
+      ),
+  }
+}
+
+export type Client = ReturnType<typeof clientOf>
+
+/** A seeded demo app without rate limits (their own tests switch them on). */
+export async function demoApp(opts: BuildOptions = {}) {
+  const sms = recordingSender()
+  const app = await buildApp({ seed: true, rateLimit: false, smsSender: sms, ...opts })
+  return { app, sms, api: clientOf(app), db: app.ctx.db }
+}
+
+/** A credential for an existing member, without going through SMS. */
+export async function tokenFor(app: FastifyInstance, mobile: string): Promise<string> {
+  const db = app.ctx.db
+  let member = await memberByMobile(db, mobile)
+  if (!member) {
+    await db
+      .insertInto('members')
+      .values({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', created_at: Date.now() })
+      .execute()
+    member = await memberByMobile(db, mobile)
+  }
+  const token = newToken()
+  await db
+    .insertInto('credentials')
+    .values({ token_hash: sha256(token), member_id: member!.id, created_at: Date.now() })
+    .execute()
+  return token
+}
