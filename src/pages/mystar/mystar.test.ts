@@ -52,10 +52,10 @@ describe('favourites', () => {
   })
 
   it('opens a merchant and reloads on return, losing a dropped favourite', async () => {
-    const app = await favourites([
-      [entry(1, '长安小馆'), entry(2, '钟楼理发')],
-      [entry(2, '钟楼理发')],
-    ])
+    const app = await favourites(
+      ok([entry(1, '长安小馆'), entry(2, '钟楼理发')]),
+      ok([entry(2, '钟楼理发')]),
+    )
     ;(page(app).querySelector('.shop-grid__cell') as HTMLElement).click()
     await app.flush()
     expect(app.navigations.at(-1)).toMatchObject({
