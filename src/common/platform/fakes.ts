@@ -30,6 +30,8 @@ export interface FakeUi {
   loadings: string[]
   /** the loading indicator is showing now */
   loading: boolean
+  /** how often hideLoading was called */
+  hides: number
   loadingTitle: string | null
   /** answers for the next modals, in order; true (confirm) once they run out */
   modalAnswers: boolean[]
@@ -84,6 +86,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     modals: [],
     loadings: [],
     loading: false,
+    hides: 0,
     loadingTitle: null,
     modalAnswers: [],
     holdModals: false,
@@ -151,6 +154,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
         ui.loadings.push(title)
       },
       hideLoading() {
+        ui.hides++
         ui.loading = false
         ui.loadingTitle = null
       },
