@@ -1,0 +1,10 @@
+// Where `npm start` keeps its files, shared with the admin command.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Config } from './config.js'
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const databaseFile = (config: Config) => path.join(config.dataDir, 'lanqiquan.db')
+export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads')
+export const clientDir = () => path.join(projectRoot, 'dist')

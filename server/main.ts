@@ -1,0 +1,89 @@
+// `npm start`: builds the client when needed, creates and seeds ./data on first run, and serves
+// client, API and pictures on one port.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.js'
+import { loadConfig } from './config.js'
+import { clientDir, databaseFile, projectRoot, uploadsDir } from './main-paths.js'
+import { DEMO_PHONES } from './seed/index.js'
+import { createSmsSender } from './sms.js'
+
+/** What the client build is made from. */
+const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
+
+function newestMtime(target: string): number {
+  if (!fs.existsSync(target)) return 0
+  const stat = fs.statSync(target)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue
+    newest = Math.max(newest, newestMtime(path.join(target, entry)))
+  }
+  return newest
+}
+
+function clientIsStale(dist: string): boolean {
+  const built = path.join(dist, 'index.html')
+  if (!fs.existsSync(built)) return true
+  const builtAt = fs.statSync(built).mtimeMs
+  return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
+}
+
+function buildClient(): void {
+  console.log('正在构建客户端 (vite build)…')
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js')
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: projectRoot, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('client build failed')
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  // refuses the console sender in production before anything else happens
+  const smsSender = createSmsSender(config)
+
+  const dist = clientDir()
+  if (clientIsStale(dist)) buildClient()
+
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const dbFile = databaseFile(config)
+  const firstRun = !fs.existsSync(dbFile)
+  const app = await buildApp({
+    dbFile,
+    seed: firstRun,
+    smsSender,
+    clientDir: dist,
+    uploadsDir: uploadsDir(config),
+    logger: true,
+  })
+  await app.listen({ port: config.port, host: config.host })
+
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const lines = [
+    '',
+    `岚栖券 已启动: http://${shown}:${config.port}/`,
+    `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
+    '演示账号（手机号 + 短信验证码登录）:',
+    `  消费者            ${DEMO_PHONES.consumer}`,
+    `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,
+    `  商家（店铺1店主） ${DEMO_PHONES.owner}`,
+    config.smsSender === 'console'
+      ? '短信验证码: 打印在本控制台，以 “[短信]” 开头（开发用短信通道）'
+      : '短信验证码: 经短信网关发送 (SMS_WEBHOOK_URL)',
+    '',
+  ]
+  console.log(lines.join('\n'))
+
+  const stop = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})
