@@ -6,6 +6,7 @@ import { versionName } from '../../registry'
 import type { DevicePort } from '../types'
 
 const TAKEOVER_TIMEOUT_MS = 60000
+const REGISTER_DELAY_MS = 3000
 
 interface NavigatorLike {
   userAgent?: string
@@ -98,7 +99,13 @@ export function createWebDevice(opts: WebDeviceOptions = {}): DevicePort {
     return registering
   }
 
-  if (opts.register ?? import.meta.env.PROD) void registration()
+  // The worker precaches the whole build; on a slow first visit that download must not compete
+  // with the entry screen's own requests, so it waits until the page has settled.
+  if (opts.register ?? import.meta.env.PROD) {
+    const later = () => setTimeout(() => void registration(), REGISTER_DELAY_MS)
+    if (document.readyState === 'complete') later()
+    else window.addEventListener('load', later, { once: true })
+  }
 
   async function takeOver(): Promise<boolean> {
     const reg = await registration()
