@@ -1,0 +1,264 @@
+// The wallet's state and handlers: the three lists, the QR presentation with its redemption
+// poll, the recommendations that follow a redemption, receiving and sharing.
+
+import { onBeforeUnmount, ref, shallowRef } from 'vue'
+import type { Coupon, Merchant, WalletEntry } from '@contract/records'
+import { api } from '@/common/api/client'
+import { config } from '@/common/config'
+import { isOk, mobileEqualsEmpty, valueEquals } from '@/common/api/values'
+import { switchTab } from '@/common/navigation'
+import { platform } from '@/common/platform'
+import { onHide, onLoad, onUnload, useScreenState } from '@/common/screen'
+import { sweepExpired } from '@/common/session'
+import { useAppState } from '@/common/store'
+import { createScreenWakeLock } from './use-wake-lock'
+
+export const POLL_EVERY_MS = 1000
+export const PRESENTATION_CAP_MS = 120000
+export const SHOP_DETAIL_PATH = '/pages/shopDetail/shopDetail?id='
+
+export type Tab = 0 | 1 | 2
+
+/** A merchant offered after a redemption, with the one coupon it offers. */
+export type Recommendation = Merchant & { coupon?: Coupon | Coupon[] }
+
+type Timer = ReturnType<typeof setInterval>
+
+/** One showing of a code at the counter. */
+interface Presentation {
+  randomid: string
+  poll: Timer
+  cap: Timer
+  /** its redemption has been handled: later answers to polls under way are ignored */
+  redeemed: boolean
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function asTab(v: unknown): Tab {
+  const n = Number(v)
+  return n === 1 || n === 2 ? n : 0
+}
+
+/** The coupon a recommendation carries (one record; a list is read through its first). */
+export function couponOf(r: Recommendation): Coupon | undefined {
+  const c = r.coupon
+  if (Array.isArray(c)) return c[0]
+  return isRecord(c) ? c : undefined
+}
+
+export function useMyCoupon() {
+  const store = useAppState()
+  const screen = useScreenState()
+  const wakeLock = createScreenWakeLock()
+
+  const choose = ref<Tab>(0)
+  const list = ref<WalletEntry[]>([])
+  /** a list answer (or failure) has come at least once; the empty state waits for it */
+  const listed = ref(false)
+  const show = ref(false)
+  const val = ref('')
+  const interval = shallowRef<Timer | null>(null)
+  const sharetype = ref(false)
+  const recommendList = ref<Recommendation[]>([])
+
+  let presentation: Presentation | null = null
+  let listSeq = 0
+  let loadingCount = 0
+
+  function loadingOn(title: string) {
+    loadingCount++
+    platform.ui.showLoading(title)
+  }
+  function loadingOff() {
+    loadingCount = Math.max(0, loadingCount - 1)
+    if (loadingCount === 0) platform.ui.hideLoading()
+  }
+
+  function couponList(tab: Tab) {
+    const seq = ++listSeq
+    loadingOn('加载中')
+    void api.request<unknown>('/members/couponlist', { page: 1, type: tab }).then((out) => {
+      loadingOff()
+      // only the newest request fills the list, so a slow answer for another tab never
+      // shows under the highlighted one
+      if (!screen.alive() || seq !== listSeq) return
+      if (out.kind !== 'response') {
+        listed.value = true
+        return
+      }
+      const data = out.body.data
+      const first: unknown = Array.isArray(data) ? data[0] : undefined
+      list.value = Array.isArray(first)
+        ? first.filter(isRecord).map((e) => ({ ...(e as unknown as WalletEntry), tag: false }))
+        : []
+      listed.value = true
+    })
+  }
+
+  function choosebtn(n: Tab) {
+    choose.value = n
+    couponList(n)
+  }
+
+  function detail(index: number) {
+    const entry = list.value[index]
+    if (entry) entry.tag = !entry.tag
+  }
+
+  /** Ends a presentation's poll and cap; clears the shared handle when it is the current one. */
+  function stopPresentation(p: Presentation) {
+    clearInterval(p.poll)
+    clearTimeout(p.cap)
+    if (presentation === p) {
+      presentation = null
+      interval.value = null
+      wakeLock.release()
+    }
+  }
+
+  /** Closes the QR overlay and stops whatever presentation runs. */
+  function endPresentation() {
+    show.value = false
+    if (presentation) stopPresentation(presentation)
+    wakeLock.release()
+  }
+
+  function sendFormReport() {
+    const fields: { openid: string; formid?: string } = { openid: store.openid }
+    void api.request('form', fields)
+  }
+
+  function onRedeemed(p: Presentation, data: unknown) {
+    if (p.redeemed) return
+    p.redeemed = true
+    if (presentation === p) endPresentation()
+    else stopPresentation(p)
+    const entries = Array.isArray(data) ? data.filter(isRecord) : []
+    if (entries.length === 0) {
+      platform.ui.toast('使用成功', { icon: 'none' })
+    } else {
+      recommendList.value = entries as unknown as Recommendation[]
+      sharetype.value = true
+    }
+    // the used coupon leaves the received list; the shown tab is reloaded so its cards match
+    // its highlight (it is tab 0 unless the user moved on after closing the code)
+    couponList(choose.value)
+  }
+
+  function pollOnce(p: Presentation) {
+    const a = store.address ?? {}
+    void api
+      .request<unknown>('/members/timer', {
+        randomid: p.randomid,
+        lat: a.latitude,
+        lng: a.longitude,
+      })
+      .then((out) => {
+        if (!screen.alive()) return
+        if (out.kind !== 'response' || !isOk(out.body.code)) return
+        onRedeemed(p, out.body.data)
+      })
+  }
+
+  function useBtn(randomid: string) {
+    if (!valueEquals(choose.value, 0)) return
+    // a new presentation replaces the one before it, poll and cap included
+    if (presentation) stopPresentation(presentation)
+    val.value = String(randomid)
+    show.value = true
+    sendFormReport()
+    const p: Presentation = {
+      randomid: String(randomid),
+      redeemed: false,
+      poll: setInterval(() => pollOnce(p), POLL_EVERY_MS),
+      // ends only this presentation: an earlier one's cap never closes a later code
+      cap: setTimeout(() => {
+        if (presentation === p) endPresentation()
+      }, PRESENTATION_CAP_MS),
+    }
+    presentation = p
+    interval.value = p.poll
+    wakeLock.acquire()
+  }
+
+  function maskBtn() {
+    endPresentation()
+  }
+
+  function closeshare() {
+    sharetype.value = false
+    recommendList.value = []
+    if (presentation) stopPresentation(presentation)
+  }
+
+  async function receive(entry: Recommendation) {
+    if (mobileEqualsEmpty(store.user?.mobile)) {
+      platform.ui.toast('绑定手机号才可领取')
+      return
+    }
+    const ok = await platform.ui.modal({ title: '提示', content: '是否领取该优惠券' })
+    if (!ok || !screen.alive()) return
+    loadingOn('领取中')
+    const out = await api.request('/merch/receive', {
+      couid: couponOf(entry)?.id,
+      merchid: entry.id,
+    })
+    loadingOff()
+    if (out.kind !== 'response' || !screen.alive()) return
+    await platform.ui.modal({ title: '提示', content: out.body.msg ?? '', showCancel: false })
+  }
+
+  async function share(index: number) {
+    if (!valueEquals(choose.value, 1)) return
+    const e = list.value[index]
+    if (!e) return
+    const ok = await platform.share.share({
+      title: String(e.merch_name ?? ''),
+      ...(e.logo ? { imageUrl: e.logo } : {}),
+      path: SHOP_DETAIL_PATH + String(e.merchid),
+      appId: config.shareAppId,
+      miniprogramType: 'release',
+      webpageUrl: config.shareFallbackPage,
+    })
+    if (!screen.alive()) return
+    platform.ui.toast(ok ? '分享成功' : '分享失败', { icon: 'none' })
+  }
+
+  function toReceiveCoupon() {
+    switchTab('channel')
+  }
+
+  onLoad((query) => {
+    choose.value = asTab(query.choose)
+    couponList(choose.value)
+    // sent right after the list request; its answer is not waited for
+    if (store.activeToken) void sweepExpired()
+  })
+
+  // a code nobody can see is not left polling: covering or leaving the wallet ends it
+  onHide(endPresentation)
+  onUnload(endPresentation)
+  onBeforeUnmount(endPresentation)
+
+  return {
+    choose,
+    list,
+    listed,
+    show,
+    val,
+    interval,
+    sharetype,
+    recommendList,
+    couponList,
+    choosebtn,
+    detail,
+    useBtn,
+    maskBtn,
+    closeshare,
+    receive,
+    share,
+    toReceiveCoupon,
+  }
+}
