@@ -37,6 +37,15 @@ describe('settings', () => {
     expect(config.baseUrl).toBe('/api')
   })
 
+  it('gives up on a stalled request and keeps the defaults', async () => {
+    const stalled: typeof fetch = (_u, init) =>
+      new Promise((_r, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      )
+    await loadConfig(stalled, 20)
+    expect(config).toEqual(defaultConfig)
+  })
+
   it('resolves relative URLs against the page origin', () => {
     expect(absoluteUrl('/api')).toBe(`${location.origin}/api`)
     expect(absoluteUrl('https://x.test/api')).toBe('https://x.test/api')

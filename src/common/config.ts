@@ -41,9 +41,15 @@ export function resetConfig(): void {
 }
 
 /** Reads ./config.json; a missing or broken file leaves the built-in defaults. */
-export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+export async function loadConfig(
+  fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+  timeoutMs = 8000,
+): Promise<AppConfig> {
+  // a stalled request must not keep the app behind its splash
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
-    const res = await fetchFn('./config.json', { cache: 'no-cache' })
+    const res = await fetchFn('./config.json', { cache: 'no-cache', signal: ctrl.signal })
     if (res.ok) {
       const body: unknown = await res.json()
       if (body && typeof body === 'object' && !Array.isArray(body)) {
@@ -52,6 +58,8 @@ export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConf
     }
   } catch {
     // keep the defaults
+  } finally {
+    clearTimeout(timer)
   }
   return config
 }
