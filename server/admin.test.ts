@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from './db/index'
+import { runAdmin } from './admin'
+
+let db: Db
+beforeEach(async () => {
+  db = await openDb(':memory:')
+  const industry = await db
+    .insertInto('industries')
+    .values({ name: '美食', thumb: '', sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('merchants')
+    .values({
+      owner_id: null,
+      merch_type: industry.id,
+      name: '待审小店',
+      nickname: '周',
+      mobile: '13900000001',
+      open_time: '09:00',
+      close_time: '21:00',
+      address: '西安市',
+      content: '',
+      lat: 34.2,
+      lng: 108.9,
+      thumb: '',
+      logo: '',
+      license: '',
+      province: '陕西省',
+      city: '西安市',
+      status: 1,
+      type_status: 0,
+      cpupon: '',
+      created_at: 0,
+    })
+    .execute()
+})
+afterEach(() => db.destroy())
+
+const run = async (...args: string[]) => {
+  const lines: string[] = []
+  const code = await runAdmin(db, args, (l) => lines.push(l))
+  return { code, out: lines.join('\n') }
+}
+
+describe('npm run admin', () => {
+  it('lists applications under review and approves one', async () => {
+    expect((await run('pending')).out).toContain('待审小店')
+    expect(await run('approve', '1')).toEqual({ code: 0, out: 'merchant 1 approved' })
+    const shop = await db.selectFrom('merchants').select('type_status').executeTakeFirstOrThrow()
+    expect(shop.type_status).toBe(1)
+    expect((await run('pending')).out).toBe('no applications under review')
+    expect((await run('approve', '1')).out).toBe('merchant 1 was already approved')
+  })
+
+  it.each([
+    [['approve', '99'], 1, 'no merchant 99'],
+    [['approve', '1; DROP TABLE merchants'], 2, 'not a merchant id: 1; DROP TABLE merchants'],
+    [['approve'], 2, 'usage: npm run admin -- pending | approve <merchid>'],
+    [['delete', '1'], 2, 'usage: npm run admin -- pending | approve <merchid>'],
+  ])('refuses %j', async (args, code, out) => {
+    expect(await run(...args)).toEqual({ code, out })
+  })
+})
