@@ -1,0 +1,236 @@
+// Server load: the wallet's redemption poll and the channel list against a bare route, all on
+// one app over a seeded temporary database, listening on a real port.
+// Run alone with `npx tsx bench/server.ts`; exits non-zero when the poll falls below 60 %.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import { buildApp } from '../server/app.js'
+import { DEMO_PHONES } from '../server/seed/index.js'
+import type { SmsSender } from '../server/sms.js'
+
+const CENTRE = { lat: 34.25943, lng: 108.94704 }
+/** the poll must keep at least this share of a bare route's throughput */
+export const POLL_FLOOR = 0.6
+
+interface Measured {
+  reqPerSec: number
+  p99Ms: number
+  /** connection errors, time-outs and non-2xx answers */
+  errors: number
+}
+
+export interface LoadRow extends Measured {
+  name: string
+  /** the bare route sent the same request, measured before and after */
+  bare: Measured
+  /** req/s against the bare route */
+  ratio: number
+}
+
+type LoadOptions = Parameters<typeof autocannon>[0]
+
+export interface ServerBenchResult {
+  rows: LoadRow[]
+  ok: boolean
+}
+
+class RecordingSender implements SmsSender {
+  readonly sent: { mobile: string; code: string }[] = []
+  async send(mobile: string, code: string): Promise<void> {
+    this.sent.push({ mobile, code })
+  }
+}
+
+interface Env {
+  code?: number | string
+  msg?: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: any
+}
+
+async function fetchJson(url: string, init?: RequestInit): Promise<Env> {
+  const res = await fetch(url, init)
+  return (await res.json()) as Env
+}
+
+const formInit = (fields: Record<string, string>, token?: string): RequestInit => ({
+  method: 'POST',
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded',
+    ...(token ? { token } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+})
+
+/** Signs the demo consumer in the way the app does and returns the credential. */
+async function signIn(base: string, sms: RecordingSender, mobile: string): Promise<string> {
+  const asked = await fetchJson(`${base}/api/login/appcode?mobile=${mobile}`)
+  const sent = sms.sent.findLast((s) => s.mobile === mobile)
+  if (!sent) throw new Error(`no SMS code sent: ${asked.msg ?? ''}`)
+  const login = await fetchJson(`${base}/api/login/applogin`, formInit({ mobile, code: sent.code }))
+  const token = login.data?.token
+  if (typeof token !== 'string') throw new Error(`sign-in failed: ${login.msg ?? ''}`)
+  return token
+}
+
+/** A received coupon of the consumer: one from the wallet, or one received now. */
+async function receivedCode(base: string, token: string): Promise<string> {
+  const wallet = async () =>
+    (await fetchJson(`${base}/api/members/couponlist?page=1&type=0`, { headers: { token } }))
+      .data?.[0] as { randomid: string }[] | undefined
+  let entries = await wallet()
+  if (!entries?.length) {
+    const query = new URLSearchParams({
+      lat: String(CENTRE.lat),
+      lng: String(CENTRE.lng),
+      cateid: 'all',
+      keywords: '',
+      province: '陕西省',
+      city: '西安市',
+    })
+    const shops = (await fetchJson(`${base}/api/category/channel?${query}`)).data as {
+      id: number
+    }[]
+    for (const shop of shops ?? []) {
+      const detail = await fetchJson(`${base}/api/merch/detail?id=${shop.id}&mid=`)
+      const coupon = detail.data?.[0]?.coupon?.[0] as { id: number } | undefined
+      if (!coupon) continue
+      await fetchJson(
+        `${base}/api/merch/receive`,
+        formInit({ couid: String(coupon.id), merchid: String(shop.id) }, token),
+      )
+      entries = await wallet()
+      if (entries?.length) break
+    }
+  }
+  const code = entries?.[0]?.randomid
+  if (!code) throw new Error('the demo consumer holds no coupon to present')
+  return code
+}
+
+export async function runServerBench(
+  opts: { duration?: number; connections?: number; log?: (line: string) => void } = {},
+): Promise<ServerBenchResult> {
+  const duration = opts.duration ?? Number(process.env.BENCH_DURATION ?? 5)
+  const connections = opts.connections ?? 10
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'))
+  const sms = new RecordingSender()
+  const app = await buildApp({
+    dbFile: path.join(dir, 'bench.db'),
+    uploadsDir: path.join(dir, 'uploads'),
+    seed: true,
+    smsSender: sms,
+  })
+  // the floor: the same server, parsers, hooks and serialisation, no work of its own
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/bare',
+    handler: async () => ({ code: 200, msg: 'ok', data: [] }),
+  })
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = app.server.address()
+    if (!addr || typeof addr === 'string') throw new Error('no port')
+    const base = `http://127.0.0.1:${addr.port}`
+    const token = await signIn(base, sms, DEMO_PHONES.consumer)
+    const randomid = await receivedCode(base, token)
+
+    const poll = await fetchJson(
+      `${base}/api/members/timer`,
+      formInit({ randomid, lat: String(CENTRE.lat), lng: String(CENTRE.lng) }, token),
+    )
+    if (poll.code === undefined) throw new Error('the poll does not answer an envelope')
+    const channelQuery = new URLSearchParams({
+      lat: String(CENTRE.lat),
+      lng: String(CENTRE.lng),
+      cateid: 'all',
+      keywords: '',
+      province: '陕西省',
+      city: '西安市',
+    })
+    const form = {
+      method: 'POST' as const,
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        randomid,
+        lat: String(CENTRE.lat),
+        lng: String(CENTRE.lng),
+      }).toString(),
+    }
+    // each endpoint beside the bare route sent the very same request (method, headers, body)
+    const targets: { name: string; opts: LoadOptions; bare: LoadOptions }[] = [
+      {
+        name: 'POST /api/members/timer',
+        opts: { url: `${base}/api/members/timer`, ...form },
+        bare: { url: `${base}/bare`, ...form },
+      },
+      {
+        name: 'GET /api/category/channel',
+        opts: { url: `${base}/api/category/channel?${channelQuery}` },
+        bare: { url: `${base}/bare?${channelQuery}` },
+      },
+    ]
+    const load = async (o: LoadOptions) => {
+      // the client runs in its own thread, so the server has this one to itself
+      const r = await autocannon({ ...o, connections, duration, workers: 1 })
+      return {
+        reqPerSec: r.requests.average,
+        p99Ms: r.latency.p99,
+        errors: r.errors + r.timeouts + r.non2xx,
+      }
+    }
+    const rows: LoadRow[] = []
+    for (const t of targets) {
+      // warm-up, so neither side pays for JIT compilation
+      await autocannon({ ...t.opts, connections, duration: 1 })
+      await autocannon({ ...t.bare, connections, duration: 1 })
+      const before = await load(t.bare)
+      const own = await load(t.opts)
+      const after = await load(t.bare)
+      const bare = {
+        reqPerSec: (before.reqPerSec + after.reqPerSec) / 2,
+        p99Ms: Math.max(before.p99Ms, after.p99Ms),
+        errors: before.errors + after.errors,
+      }
+      rows.push({
+        name: t.name,
+        ...own,
+        bare,
+        ratio: bare.reqPerSec > 0 ? own.reqPerSec / bare.reqPerSec : 0,
+      })
+    }
+    const pollRow = rows[0]
+    const ok =
+      pollRow.ratio >= POLL_FLOOR && rows.every((r) => r.errors === 0 && r.bare.errors === 0)
+
+    log(`${connections} connections, ${duration} s per run, client in a worker thread`)
+    log(
+      `${'target'.padEnd(28)}${'req/s'.padStart(9)}${'p99 ms'.padStart(8)}` +
+        `${'bare req/s'.padStart(12)}${'bare p99'.padStart(10)}${'ratio'.padStart(8)}`,
+    )
+    for (const r of rows) {
+      log(
+        `${r.name.padEnd(28)}${r.reqPerSec.toFixed(0).padStart(9)}${r.p99Ms.toFixed(1).padStart(8)}` +
+          `${r.bare.reqPerSec.toFixed(0).padStart(12)}${r.bare.p99Ms.toFixed(1).padStart(10)}` +
+          `${(r.ratio * 100).toFixed(0).padStart(7)}%` +
+          (r.errors ? `  (${r.errors} errors)` : ''),
+      )
+    }
+    log(
+      `poll at ${(pollRow.ratio * 100).toFixed(0)} % of the bare route ` +
+        `(floor ${POLL_FLOOR * 100} %): ${ok ? 'ok' : 'FAIL'}`,
+    )
+    return { rows, ok }
+  } finally {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { ok } = await runServerBench()
+  process.exit(ok ? 0 : 1)
+}
