@@ -2,15 +2,18 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './tools/precompress'
 
 export default defineConfig({
   plugins: [
     vue(),
+    precompress(),
     VitePWA({
       // The update check decides when a new worker takes over; the device port registers it.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/apple-touch-icon.png'],
+      // the glob below already precaches icons/ and the manifest
+      includeManifestIcons: false,
       manifest: {
         name: '岚栖券',
         short_name: '岚栖券',
@@ -35,8 +38,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2,webmanifest}'],
-        // Settings must follow edits on the server, so they are never precached.
-        globIgnores: ['config.json'],
+        // Settings must follow edits on the server, so they are never precached; the plugin
+        // adds the manifest itself.
+        globIgnores: ['config.json', 'manifest.webmanifest'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//, /^\/geo\//],
         cleanupOutdatedCaches: true,
