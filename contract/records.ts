@@ -146,7 +146,8 @@ export interface VersionInfo {
   pkg_url?: string
 }
 
+/** `/write/app_hx`: who presents which coupon */
 export interface RedeemPreview {
-  member: string
+  member: Person
   title: string
 }
