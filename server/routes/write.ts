@@ -1,6 +1,6 @@
 // The clerk side of redemption: look-up of a presented code, redemption, own statistics.
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { requireClerk } from '../auth.js'
 import type { AppContext } from '../context.js'
 import {
@@ -39,8 +39,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx
 
   /** The entry a clerk may redeem now, or the refusal that says why not. */
-  async function redeemable(req: FastifyRequest, randomid: string, today: string) {
-    const { merchantIds } = await requireClerk(req)
+  async function redeemable(merchantIds: number[], randomid: string, today: string) {
     const entry = /^[A-Za-z0-9_-]+$/.test(randomid)
       ? await entryByRandomid(db, randomid)
       : undefined
@@ -57,7 +56,9 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
 
   endpointRoute(app, '/write/app_hx', randomidField, async (req) => {
     const { randomid } = req.body as { randomid: string }
-    const entry = await redeemable(req, randomid.trim(), formatLocal(new Date(), tz).slice(0, 10))
+    const { merchantIds } = await requireClerk(req)
+    const today = formatLocal(new Date(), tz).slice(0, 10)
+    const entry = await redeemable(merchantIds, randomid.trim(), today)
     return ok(
       {
         member: { nickname: entry.member_nickname, mobile: entry.member_mobile },
@@ -72,13 +73,13 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
     const randomid = raw.trim()
     const now = new Date()
     const today = formatLocal(now, tz).slice(0, 10)
-    const { member } = await requireClerk(req)
-    await redeemable(req, randomid, today)
+    const { member, merchantIds } = await requireClerk(req)
+    await redeemable(merchantIds, randomid, today)
     // the checks above give the reason; this update alone decides who redeems it
     if (await redeemEntry(db, { randomid, clerkId: member.id, now: now.getTime(), today })) {
       return ok([], '核销成功')
     }
-    await redeemable(req, randomid, today)
+    await redeemable(merchantIds, randomid, today)
     refuse(CODE.conflict, '核销失败，请重新扫码')
   })
 
