@@ -18,8 +18,9 @@ import type { SmsSender } from '../server/sms'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const distDir = path.join(root, 'dist')
 
-/** Where the browser lives: the CHROMIUM_PATH setting, else Debian's package. */
-export const chromiumPath = (): string => process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+import { chromiumPath } from './chromium'
+
+export { chromiumPath }
 
 /** The demo city's centre, 钟楼. */
 export const ZHONGLOU = { latitude: 34.25943, longitude: 108.94704 }
