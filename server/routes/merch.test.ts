@@ -249,6 +249,17 @@ describe('/merch/wximage', () => {
     expect(fs.readdirSync(w.app.ctx.uploadsDir)).toEqual([])
   })
 
+  it('bounds uploads per client address, as they carry no credential', async () => {
+    await w.app.close()
+    w = await buildWorld({ rateLimit: true })
+    const statuses: number[] = []
+    for (let i = 0; i < 61; i++) {
+      statuses.push((await upload([{ name: 'image', filename: 'a.png', data: png }])).status)
+    }
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true)
+    expect(statuses[60]).toBe(429)
+  })
+
   it('refuses a request that is not a multipart upload', async () => {
     const r = await w.form(null, '/merch/wximage', { image: 'x' })
     refused(r)
