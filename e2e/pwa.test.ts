@@ -1,4 +1,4 @@
-// The update check on the web: the package is the PWA's next service worker.
+// The app as an installed PWA; its update check's package is the next service worker.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -146,6 +146,27 @@ describe('update on the web', () => {
     })
     expect(cached).toContain('/index.html')
     expect(cached.filter((u) => /^\/(api|uploads|geo)(\/|$)/.test(u))).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('installing the app', () => {
+  it('the manifest and worker make it installable', async () => {
+    const s = await serveCopy()
+    const page = await installedApp(s, () => false)
+    const cdp = await page.context().newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    // test contexts are incognito profiles, which Chromium never installs from
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+    const manifest = await cdp.send('Page.getAppManifest')
+    expect(manifest.errors).toEqual([])
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: '岚栖券',
+      short_name: '岚栖券',
+      display: 'standalone',
+      theme_color: '#e84c3d',
+      background_color: '#e84c3d',
+    })
     await page.context().close()
   })
 })
