@@ -10,6 +10,7 @@ import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
 import { entryScreen } from './common/registry'
 import { runUpdateCheck } from './common/update'
+import { loaders } from './pages/loaders'
 
 function hideSplash() {
   const splash = document.getElementById('splash')
@@ -19,6 +20,8 @@ function hideSplash() {
 }
 
 async function start() {
+  // fetch the entry screen's chunk while the settings load, not after
+  void loaders[entryScreen]().catch(() => undefined)
   await loadConfig()
   const app = createApp(App, { onEntryRendered: hideSplash })
   app.use(createPinia())
