@@ -1,0 +1,4 @@
+// Started when the home feed's chunk runs, so they arrive while its first requests are out.
+
+export const carousel = import('./carousel')
+export const shopGrid = import('@/components/shop-grid/shop-grid.vue').then((m) => m.default)
