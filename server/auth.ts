@@ -16,7 +16,7 @@ export function sha256(text: string): string {
 
 const signedIn = new WeakMap<FastifyRequest, Member>()
 
-function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: FastifyRequest): string {
   const raw = req.headers.token
   const value = Array.isArray(raw) ? raw[0] : raw
   return typeof value === 'string' ? value.trim() : ''
@@ -33,6 +33,11 @@ export async function requireMember(req: FastifyRequest): Promise<Member> {
   if (!member) refuse(CODE.signIn, '登录已失效，请重新登录')
   signedIn.set(req, member)
   return member
+}
+
+/** Refuses a request without any credential, without asking the database. */
+export async function requireTokenHeader(req: FastifyRequest): Promise<void> {
+  if (!tokenOf(req)) refuse(CODE.signIn, '请先登录')
 }
 
 /** The member if the request carries a valid credential, else undefined (never refuses). */

@@ -3,7 +3,7 @@ import type { Db } from './db/index.js'
 import { approvedMerchants, receivableCoupons, type MerchantFilter } from './db/consumer-queries.js'
 import type { CouponRow, MerchantRow } from './db/schema.js'
 import { distanceM, formatDistance, type Point } from './geo.js'
-import { couponHeadline, merchantRecord } from './records.js'
+import { couponHeadline } from './records.js'
 
 export interface Located<T> {
   row: T
@@ -60,9 +60,18 @@ export async function nearbyMerchants(
   return located.map(({ row, metres }) => listRecord(row, coupons.get(row.id)?.[0], metres))
 }
 
+/** A shop as lists show it (grid, channel rows, favourites, recommendations). */
 export function listRecord(row: MerchantRow, best: CouponRow | undefined, metres?: number) {
   return {
-    ...merchantRecord(row, best ? couponHeadline(best) : ''),
+    id: row.id,
+    name: row.name,
+    logo: row.logo,
+    cpupon: row.cpupon || (best ? couponHeadline(best) : ''),
+    address: row.address,
     distance: metres === undefined ? '' : formatDistance(metres),
+    lat: row.lat,
+    lng: row.lng,
+    status: row.status,
+    merch_type: row.merch_type,
   }
 }

@@ -38,8 +38,16 @@ export function dateTimeIn(ms: number, tz: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
+const lastDay = new Map<string, { second: number; day: string }>()
+
+/** Today's date in the zone (asked on most requests, so worked out once a second). */
 export function today(tz: string, now = Date.now()): string {
-  return dayIn(now, tz)
+  const second = Math.floor(now / 1000)
+  const kept = lastDay.get(tz)
+  if (kept && kept.second === second) return kept.day
+  const day = dayIn(now, tz)
+  lastDay.set(tz, { second, day })
+  return day
 }
 
 /**

@@ -96,6 +96,7 @@ export function endpointRoute<K extends EndpointName>(
   app.route({
     // the credential is checked before the fields, so strangers learn nothing from refusals
     ...(def.token ? { preValidation: async (req) => void (await requireMember(req)) } : {}),
+    // a route may resolve the credential itself (the poll does it in the same query)
     ...extra,
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: def.path || '/',

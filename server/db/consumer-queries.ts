@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from './index.js'
+import { memoUntilWrite } from './memo.js'
+import { prepared } from './prepared.js'
 import type { CouponRow, MerchantRow } from './schema.js'
 
 // ---------------------------------------------------------------- merchants
@@ -19,7 +21,12 @@ function likePattern(text: string): string {
 }
 
 /** Approved shops matching the filter (position ordering is done by the caller). */
-export async function approvedMerchants(db: Db, f: MerchantFilter = {}): Promise<MerchantRow[]> {
+export const approvedMerchants = memoUntilWrite(
+  (db: Db, f: MerchantFilter = {}) => loadApprovedMerchants(db, f),
+  (f: MerchantFilter = {}) => JSON.stringify([f.industryId, f.keywords, f.province, f.city]),
+)
+
+async function loadApprovedMerchants(db: Db, f: MerchantFilter): Promise<readonly MerchantRow[]> {
   let q = db.selectFrom('merchants').selectAll().where('type_status', '=', 1)
   if (f.industryId) q = q.where('merch_type', '=', f.industryId)
   if (f.province) q = q.where('province', '=', f.province)
@@ -55,11 +62,16 @@ export async function picturesOf(db: Db, merchantId: number): Promise<string[]> 
 // ---------------------------------------------------------------- coupons
 
 /** Coupons that can be received today: listed, not past their last day, not sold out. */
-export async function receivableCoupons(
+export const receivableCoupons = memoUntilWrite(
+  loadReceivableCoupons,
+  (merchantIds: readonly number[], today: string) => `${today}:${merchantIds.join(',')}`,
+)
+
+async function loadReceivableCoupons(
   db: Db,
   merchantIds: readonly number[],
   today: string,
-): Promise<CouponRow[]> {
+): Promise<readonly CouponRow[]> {
   if (merchantIds.length === 0) return []
   return db
     .selectFrom('coupons')
@@ -247,6 +259,29 @@ export async function walletOf(
     .execute()
 }
 
+const pollRow = prepared<
+  { member_id: number; state: number | null; merchant_id: number | null },
+  { hash: string; randomid: string }
+>((db, s) =>
+  db
+    .selectFrom('credentials')
+    .leftJoin('wallet_entries', (join) =>
+      join
+        .onRef('wallet_entries.member_id', '=', 'credentials.member_id')
+        .on('wallet_entries.randomid', '=', s('randomid')),
+    )
+    .select(['credentials.member_id', 'wallet_entries.state', 'wallet_entries.merchant_id'])
+    .where('credentials.token_hash', '=', s('hash')),
+)
+
+/**
+ * The redemption poll in one query: the credential's member and, when it is theirs, the entry
+ * behind the QR payload (state null otherwise). Undefined for an unknown credential.
+ */
+export async function pollLookup(db: Db, tokenHash: string, randomid: string) {
+  return (await pollRow(db, { hash: tokenHash, randomid }))[0]
+}
+
 /** The entry behind a QR payload, only when it belongs to the member. */
 export async function entryOfMember(db: Db, randomid: string, memberId: number) {
   return db
@@ -324,9 +359,10 @@ export async function isClerk(db: Db, memberId: number): Promise<boolean> {
 
 // ---------------------------------------------------------------- home feed, service, forms
 
-export async function industries(db: Db) {
-  return db.selectFrom('industries').selectAll().orderBy('sort').orderBy('id').execute()
-}
+export const industries = memoUntilWrite(
+  (db: Db) => db.selectFrom('industries').selectAll().orderBy('sort').orderBy('id').execute(),
+  () => '',
+)
 
 /**
  * Banners of a region: those of the city, else the province, else the nationwide ones;

@@ -21,11 +21,23 @@ export async function openDb(file = ':memory:'): Promise<Db> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const writes = { count: 0 }
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: keepStatements(sqlite) }),
+    dialect: new SqliteDialect({ database: keepStatements(sqlite, writes) }),
   })
+  writeCounters.set(db, writes)
   await migrate(db)
   return db
+}
+
+const writeCounters = new WeakMap<Db, { count: number }>()
+
+/**
+ * How many writing statements this handle has run. While it stands still, no row has changed
+ * (through this process), so a read answered earlier still holds.
+ */
+export function writeCount(db: Db): number {
+  return writeCounters.get(db)?.count ?? Number.NaN
 }
 
 /**
@@ -33,8 +45,21 @@ export async function openDb(file = ':memory:'): Promise<Db> {
  * (values travel apart) reuses its statement. Kysely's connection lock keeps one statement from
  * being used twice at once.
  */
-function keepStatements(sqlite: Database.Database, max = 500): SqliteDatabase {
+function keepStatements(
+  sqlite: Database.Database,
+  writes: { count: number },
+  max = 500,
+): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
+  const counted = (stmt: Database.Statement): SqliteStatement => ({
+    reader: stmt.reader,
+    all: (parameters) => stmt.all(parameters),
+    iterate: (parameters) => stmt.iterate(parameters),
+    run: (parameters) => {
+      writes.count++
+      return stmt.run(parameters)
+    },
+  })
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -45,7 +70,7 @@ function keepStatements(sqlite: Database.Database, max = 500): SqliteDatabase {
       if (stmt) {
         kept.delete(source)
       } else {
-        stmt = sqlite.prepare(source)
+        stmt = counted(sqlite.prepare(source))
         if (kept.size >= max) kept.delete(kept.keys().next().value as string)
       }
       kept.set(source, stmt)

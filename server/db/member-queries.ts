@@ -1,14 +1,19 @@
 // Members, credentials and roles.
 import type { Db } from './index.js'
+import { prepared } from './prepared.js'
 import type { Member } from './schema.js'
 
-export async function memberByTokenHash(db: Db, tokenHash: string): Promise<Member | undefined> {
-  return db
+const memberByToken = prepared<Member, { hash: string }>((db, s) =>
+  db
     .selectFrom('credentials')
     .innerJoin('members', 'members.id', 'credentials.member_id')
     .selectAll('members')
-    .where('credentials.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('credentials.token_hash', '=', s('hash')),
+)
+
+// every signed-in request asks this first
+export async function memberByTokenHash(db: Db, tokenHash: string): Promise<Member | undefined> {
+  return (await memberByToken(db, { hash: tokenHash }))[0]
 }
 
 export async function memberById(db: Db, id: number): Promise<Member | undefined> {

@@ -1,22 +1,24 @@
 // The signed-in member: profile, wallet, redemption poll, favourites.
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth.js'
+import { requireMember, requireTokenHeader, sha256, tokenOf } from '../auth.js'
 import type { AppContext } from '../context.js'
 import {
   addFavourite,
   approvedMerchants,
   dropFavourite,
-  entryOfMember,
   favouritesOf,
   heldCouponIds,
   isClerk,
   merchantById,
+  pollLookup,
   receivableCoupons,
   receivableCount,
   shopOf,
   sweepExpired,
   walletOf,
 } from '../db/consumer-queries.js'
+import { writeCount } from '../db/index.js'
+import { PollCache } from '../poll-cache.js'
 import { byDistance, couponsByMerchant, listRecord, originOf } from '../discovery.js'
 import { CODE, fail, ok, refuse } from '../envelope.js'
 import { couponRecord } from '../records.js'
@@ -33,6 +35,7 @@ export const NOT_REDEEMED = 201
 export default async function membersRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   const tz = () => ctx.config.shopTz
+  const waiting = new PollCache<true>(db)
 
   endpointRoute(app, '/members/user', {}, async (req) => {
     const member = await requireMember(req)
@@ -102,15 +105,25 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       lng: blankable(F.lng()),
     },
     async (req) => {
-      const member = await requireMember(req)
       const { randomid, lat, lng } = req.body as {
         randomid: string
         lat?: number | ''
         lng?: number | ''
       }
-      const entry = await entryOfMember(db, randomid, member.id)
-      if (!entry) refuse(CODE.notFound, '优惠券不存在')
-      if (entry.state !== 1) return fail(NOT_REDEEMED, '优惠券尚未核销')
+      // polled every second while a code is shown: credential and entry in one query, and
+      // the "not yet" answer kept until the next write
+      const key = `${sha256(tokenOf(req))}:${randomid}`
+      const now = Date.now()
+      if (waiting.get(key, now)) return fail(NOT_REDEEMED, '优惠券尚未核销')
+      const writes = writeCount(db)
+      const entry = await pollLookup(db, key.slice(0, 64), randomid)
+      if (!entry) refuse(CODE.signIn, '登录已失效，请重新登录')
+      if (entry.state === null || entry.merchant_id === null) refuse(CODE.notFound, '优惠券不存在')
+      if (entry.state !== 1) {
+        waiting.set(key, true, writes, now)
+        return fail(NOT_REDEEMED, '优惠券尚未核销')
+      }
+      const member = { id: entry.member_id }
 
       // further coupons near the customer (or near the shop that just redeemed)
       let origin = originOf(given(lat), given(lng))
@@ -138,6 +151,7 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       }
       return ok(picks, '使用成功')
     },
+    { preValidation: requireTokenHeader },
   )
 
   endpointRoute(

@@ -1,0 +1,30 @@
+// Hot queries built once: the query builder compiles them with stand-in values, and each call
+// only swaps in the real parameters, skipping the build and compile that cost more than the
+// query itself.
+import type { CompiledQuery } from 'kysely'
+import type { Db } from './index.js'
+
+const SENTINEL = '\u0000param:'
+
+export type Slot = string & { readonly __slot: unique symbol }
+
+/** A stand-in value for parameter `name`, to build the query with. */
+export const slot = (name: string) => `${SENTINEL}${name}` as Slot
+
+export function prepared<R, P extends Record<string, unknown>>(
+  build: (db: Db, s: (name: keyof P & string) => Slot) => { compile(): CompiledQuery<R> },
+): (db: Db, params: P) => Promise<R[]> {
+  const cache = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db, params) => {
+    let compiled = cache.get(db)
+    if (!compiled) {
+      compiled = build(db, slot).compile()
+      cache.set(db, compiled)
+    }
+    const parameters = compiled.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(SENTINEL) ? params[p.slice(SENTINEL.length)] : p,
+    )
+    const result = await db.executeQuery<R>({ ...compiled, parameters })
+    return result.rows
+  }
+}
