@@ -40,16 +40,6 @@ export async function requireTokenHeader(req: FastifyRequest): Promise<void> {
   if (!tokenOf(req)) refuse(CODE.signIn, '请先登录')
 }
 
-/** The member if the request carries a valid credential, else undefined (never refuses). */
-export async function optionalMember(req: FastifyRequest): Promise<Member | undefined> {
-  if (!tokenOf(req)) return undefined
-  try {
-    return await requireMember(req)
-  } catch {
-    return undefined
-  }
-}
-
 /**
  * The signed-in member and the shop `merchid`, which that member must own.
  * `approved` (default true) also requires the application to have been approved.

@@ -282,16 +282,6 @@ export async function pollLookup(db: Db, tokenHash: string, randomid: string) {
   return (await pollRow(db, { hash: tokenHash, randomid }))[0]
 }
 
-/** The entry behind a QR payload, only when it belongs to the member. */
-export async function entryOfMember(db: Db, randomid: string, memberId: number) {
-  return db
-    .selectFrom('wallet_entries')
-    .select(['id', 'state', 'merchant_id', 'coupon_id'])
-    .where('randomid', '=', randomid)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-}
-
 // ---------------------------------------------------------------- favourites
 
 export async function isFavourite(db: Db, memberId: number, merchantId: number) {

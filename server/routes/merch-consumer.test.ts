@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/index.js'
 import { demoApp, tokenFor, type Client } from '../test-kit.js'
 import { addDays, today } from '../time.js'
@@ -202,5 +202,25 @@ describe('/merch/receive', () => {
   ])('refuses %o', async (body, msg) => {
     expect(await api.form('/merch/receive', body, consumer)).toMatchObject({ code: 400, msg })
     expect(await entriesOf(6)).toEqual([])
+  })
+})
+
+describe('validity days in the shop time zone', () => {
+  it('counts the last day as valid until midnight in Asia/Shanghai', async () => {
+    const id = await newCoupon({ endtime: '2026-12-23' })
+    await db.updateTable('coupons').set({ starttime: '2026-12-01' }).where('id', '=', id).execute()
+    const other = await tokenFor(app, '13912345678')
+    // 23:30 in 西安 is still the last day
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-23T15:30:00Z') })
+    expect((await api.form('/merch/receive', { couid: id, merchid: 3 }, consumer)).code).toBe(200)
+    // 01:00 the next day it is over, although it is still the 23rd in UTC
+    vi.setSystemTime(new Date('2026-12-23T17:00:00Z'))
+    expect(await api.form('/merch/receive', { couid: id, merchid: 3 }, other)).toMatchObject({
+      msg: '该优惠券已过期',
+    })
+    await api.form('/merch/timing_coupon', {}, consumer)
+    const [entry] = await entriesOf(id)
+    expect(entry.state).toBe(2)
+    vi.useRealTimers()
   })
 })
