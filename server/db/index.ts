@@ -51,10 +51,17 @@ function keepStatements(
   max = 500,
 ): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
+  // INSERT … RETURNING and the like read rows back yet write: readonly, not reader, tells
   const counted = (stmt: Database.Statement): SqliteStatement => ({
     reader: stmt.reader,
-    all: (parameters) => stmt.all(parameters),
-    iterate: (parameters) => stmt.iterate(parameters),
+    all: (parameters) => {
+      if (!stmt.readonly) writes.count++
+      return stmt.all(parameters)
+    },
+    iterate: (parameters) => {
+      if (!stmt.readonly) writes.count++
+      return stmt.iterate(parameters)
+    },
     run: (parameters) => {
       writes.count++
       return stmt.run(parameters)
