@@ -79,4 +79,37 @@ describe('the demo back office', () => {
       ).toBe(true)
     }
   })
+
+  it('a new or withdrawn coupon shows on the shop detail at once', async () => {
+    const { merchid, merchname } = (await api.json('/members/user', {}, tokens.owner)).data
+    const listed = async () =>
+      (
+        (await api.get('/merch/detail', { id: merchid, mid: '' })).data[0].coupon as {
+          id: number
+        }[]
+      ).map((c) => c.id)
+    await listed()
+    const added = await api.form(
+      '/merch/coupon_add',
+      {
+        type: 1,
+        discount: 9,
+        where: 10,
+        status: 1,
+        starttime: '2020-1-1',
+        endtime: '2099-12-31',
+        merchid,
+        merch_name: merchname,
+        desc: '新券',
+      },
+      tokens.owner,
+    )
+    expect(await listed()).toContain(added.data.id)
+    await api.form(
+      '/merch/coupon_set',
+      { id: added.data.id, status: 0, desc: '新券' },
+      tokens.owner,
+    )
+    expect(await listed()).not.toContain(added.data.id)
+  })
 })
