@@ -230,7 +230,23 @@ describe('/merch/wximage', () => {
       [{ name: 'file', filename: 'x.png', data: png }],
       '请选择要上传的图片',
     ],
-    ['a text field only', [{ name: 'image', data: Buffer.from('abc') }], undefined],
+    ['a text field only', [{ name: 'image', data: Buffer.from('abc') }], '请选择要上传的图片'],
+    [
+      'two pictures',
+      [
+        { name: 'image', filename: 'a.png', data: png },
+        { name: 'image', filename: 'b.png', data: png },
+      ],
+      '只能上传一张图片',
+    ],
+    [
+      'a picture and a text field',
+      [
+        { name: 'image', filename: 'a.png', data: png },
+        { name: 'note', data: Buffer.from('x') },
+      ],
+      '只能上传一张图片',
+    ],
     [
       'a picture over 5 MB',
       [

@@ -25,7 +25,7 @@ import {
   updateShop,
   type CouponWithShop,
 } from '../db/merch-queries.js'
-import { CODE, ok, refuse } from '../envelope.js'
+import { CODE, Refusal, ok, refuse } from '../envelope.js'
 import { detectImageType } from '../image-type.js'
 import { assertTimeZone, formatLocal, parseLocal } from '../period.js'
 import { redemptionPage, statsFields, type StatsFields } from '../redemption-page.js'
@@ -153,24 +153,33 @@ function splitHours(text: string): [string, string] {
   return [m[1], m[3]]
 }
 
-async function saveUpload(req: FastifyRequest, ctx: AppContext) {
+const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** Exactly one part, a file named "image"; anything else is refused before it is stored. */
+async function readPicture(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) refuse(CODE.badInput, '请选择要上传的图片')
-  let file
+  let buf: Buffer | undefined
   try {
-    file = await req.file()
-  } catch {
-    refuse(CODE.badInput, '只能上传一张图片')
-  }
-  if (!file || file.fieldname !== 'image') refuse(CODE.badInput, '请选择要上传的图片')
-  let buf: Buffer
-  try {
-    buf = await file.toBuffer()
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      refuse(CODE.tooLarge, '图片不能超过5MB')
+    for await (const part of req.parts()) {
+      if (buf !== undefined) refuse(CODE.badInput, '只能上传一张图片')
+      if (part.type !== 'file' || part.fieldname !== 'image') {
+        refuse(CODE.badInput, '请选择要上传的图片')
+      }
+      buf = await part.toBuffer()
     }
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    const code = (e as { code?: string }).code ?? ''
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(CODE.tooLarge, '图片不能超过5MB')
+    if (TOO_MANY_PARTS.has(code)) refuse(CODE.badInput, '只能上传一张图片')
     throw e
   }
+  if (buf === undefined) refuse(CODE.badInput, '请选择要上传的图片')
+  return buf
+}
+
+async function saveUpload(req: FastifyRequest, ctx: AppContext) {
+  const buf = await readPicture(req)
   const kind = detectImageType(buf)
   if (!kind) refuse(CODE.badInput, '只能上传图片（PNG、JPEG、GIF或WebP）')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
@@ -187,7 +196,7 @@ export default async function merchRoutes(app: FastifyInstance, ctx: AppContext)
   // multipart only where the one upload lives
   await app.register(async (upload) => {
     await upload.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 0, parts: 1 },
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1, parts: 1 },
     })
     endpointRoute(
       upload,
