@@ -1,6 +1,7 @@
 // Request schemas, built per endpoint on the shared endpoint table, and the body parsers.
 // Fastify's Ajv coerces query and form texts to the declared numbers; every property carries a
 // Chinese `title` (and optionally `x-msg`) from which the refusal message is made.
+import querystring from 'node:querystring'
 import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { endpoints, type EndpointName } from '../contract/endpoints.js'
@@ -116,9 +117,20 @@ export function installFormParser(app: FastifyInstance): void {
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_req, body, done) => {
-      const out: Record<string, string> = Object.create(null)
-      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v
-      done(null, { ...out })
+      const parsed = querystring.parse(body as string)
+      const out: Record<string, string> = {}
+      for (const key of Object.keys(parsed)) {
+        const v = parsed[key]
+        // a repeated field keeps its last value; defineProperty keeps "__proto__" a plain key
+        const value = Array.isArray(v) ? (v.at(-1) ?? '') : (v ?? '')
+        Object.defineProperty(out, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        })
+      }
+      done(null, out)
     },
   )
 }
