@@ -125,6 +125,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     index: false,
     dotfiles: 'deny',
     maxAge: '7d',
+    // pictures are only ever shown as pictures, never run as pages
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    },
   })
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     await app.register(fastifyStatic, {

@@ -43,6 +43,7 @@ describe('demo data', () => {
       const res = await app.inject({ url })
       expect(res.statusCode, url).toBe(200)
       expect(res.body).toMatch(/^<svg /)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
     }
   })
 
