@@ -202,6 +202,8 @@ export async function runServerBench(
         ratio: bare.reqPerSec > 0 ? own.reqPerSec / bare.reqPerSec : 0,
       })
     }
+    // for reference: the cheapest request there is (GET, no query, no body)
+    const plainGet = await load({ url: `${base}/bare` })
     const pollRow = rows[0]
     const ok =
       pollRow.ratio >= POLL_FLOOR && rows.every((r) => r.errors === 0 && r.bare.errors === 0)
@@ -219,6 +221,11 @@ export async function runServerBench(
           (r.errors ? `  (${r.errors} errors)` : ''),
       )
     }
+    log(
+      `${'bare GET, no query'.padEnd(28)}${plainGet.reqPerSec.toFixed(0).padStart(9)}` +
+        `${plainGet.p99Ms.toFixed(1).padStart(8)}   (reference; the poll is at ` +
+        `${((pollRow.reqPerSec / plainGet.reqPerSec) * 100).toFixed(0)} % of it)`,
+    )
     log(
       `poll at ${(pollRow.ratio * 100).toFixed(0)} % of the bare route ` +
         `(floor ${POLL_FLOOR * 100} %): ${ok ? 'ok' : 'FAIL'}`,
