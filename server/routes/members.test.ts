@@ -208,6 +208,21 @@ describe('/members/timer', () => {
     ).toBe(200)
   })
 
+  it('recommends no shop that is closed for business', async () => {
+    const randomid = await receivedAt(consumer, '岚栖小馆')
+    await api.form('/write/apphx_success', { randomid }, await tokenFor(app, '13800000002'))
+    // the ten shops with the lowest ids close; only open ones may be offered
+    await db.updateTable('merchants').set({ status: 0 }).where('id', '<=', 10).execute()
+    const done = await api.form(
+      '/members/timer',
+      { randomid, lat: 34.25943, lng: 108.94704 },
+      consumer,
+    )
+    expect(done.code).toBe(200)
+    expect(done.data.length).toBe(3)
+    for (const rec of done.data) expect(rec.id).toBeGreaterThan(10)
+  })
+
   it('recommends nothing when the user holds every coupon around', async () => {
     const randomid = await receivedAt(consumer, '岚栖小馆')
     const clerk = await tokenFor(app, '13800000002')

@@ -144,6 +144,8 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       )
       const picks = []
       for (const { row, metres } of shops) {
+        // a shop closed for business is no place to send a customer next
+        if (row.status === 0) continue
         const coupon = coupons.get(row.id)?.find((c) => !held.has(c.id))
         if (!coupon) continue
         picks.push({ ...listRecord(row, coupon, metres), coupon: couponRecord(coupon, row.name) })
