@@ -337,16 +337,6 @@ export async function shopOf(db: Db, memberId: number) {
     .executeTakeFirst()
 }
 
-export async function isClerk(db: Db, memberId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('clerks')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 // ---------------------------------------------------------------- home feed, service, forms
 
 export const industries = memoUntilWrite(

@@ -36,7 +36,8 @@ describe('/members/user', () => {
     expect(await profile('13800000003')).toMatchObject({
       merchid: 1,
       merchname: '岚栖小馆',
-      type: 0,
+      // the owner redeems at the counter too
+      type: 1,
       type_status: 1,
       status: 1,
     })

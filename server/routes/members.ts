@@ -8,7 +8,6 @@ import {
   dropFavourite,
   favouritesOf,
   heldCouponIds,
-  isClerk,
   merchantById,
   pollLookup,
   receivableCoupons,
@@ -18,6 +17,7 @@ import {
   walletOf,
 } from '../db/consumer-queries.js'
 import { writeCount } from '../db/index.js'
+import { redeemableMerchantIds } from '../db/member-queries.js'
 import { PollCache } from '../poll-cache.js'
 import { byDistance, couponsByMerchant, listRecord, originOf } from '../discovery.js'
 import { CODE, fail, ok, refuse } from '../envelope.js'
@@ -42,7 +42,8 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
     const [count, shop, clerk] = await Promise.all([
       receivableCount(db, member.id, today(tz())),
       shopOf(db, member.id),
-      isClerk(db, member.id),
+      // owners redeem at their own counter too, so they get the clerk console as well
+      redeemableMerchantIds(db, member.id).then((ids) => ids.length > 0),
     ])
     return ok({
       id: member.id,
