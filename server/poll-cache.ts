@@ -16,7 +16,7 @@ export class PollCache<T> {
   constructor(
     private readonly db: Db,
     private readonly maxEntries = 10000,
-    /** a bound on staleness should another process write to the file */
+    /** a last bound on staleness, beyond what the write count sees */
     private readonly maxAgeMs = 10000,
   ) {}
 

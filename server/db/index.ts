@@ -25,19 +25,21 @@ export async function openDb(file = ':memory:'): Promise<Db> {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: keepStatements(sqlite, writes) }),
   })
-  writeCounters.set(db, writes)
+  // data_version moves when another connection (npm run admin, say) commits to the file
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  writeCounters.set(db, () => writes.count + (dataVersion.get() as number))
   await migrate(db)
   return db
 }
 
-const writeCounters = new WeakMap<Db, { count: number }>()
+const writeCounters = new WeakMap<Db, () => number>()
 
 /**
- * How many writing statements this handle has run. While it stands still, no row has changed
- * (through this process), so a read answered earlier still holds.
+ * Moves whenever a row may have changed: a writing statement on this handle or a commit by
+ * another connection to the same file. While it stands still, a read answered earlier holds.
  */
 export function writeCount(db: Db): number {
-  return writeCounters.get(db)?.count ?? Number.NaN
+  return writeCounters.get(db)?.() ?? Number.NaN
 }
 
 /**

@@ -8,7 +8,7 @@ interface Kept {
   value: unknown
 }
 
-/** a bound on staleness should another process write to the database file */
+/** a last bound on staleness, beyond what the write count sees */
 const MAX_AGE_MS = 10000
 
 export function memoUntilWrite<A extends unknown[], R>(
