@@ -85,7 +85,7 @@ async function receivedCode(base: string, token: string): Promise<string> {
     const query = new URLSearchParams({
       lat: String(CENTRE.lat),
       lng: String(CENTRE.lng),
-      cateid: 'all',
+      cateid: '0',
       keywords: '',
       province: '陕西省',
       city: '西安市',
@@ -146,11 +146,15 @@ export async function runServerBench(
     const channelQuery = new URLSearchParams({
       lat: String(CENTRE.lat),
       lng: String(CENTRE.lng),
-      cateid: 'all',
+      cateid: '0',
       keywords: '',
       province: '陕西省',
       city: '西安市',
     })
+    const listed = await fetchJson(`${base}/api/category/channel?${channelQuery}`)
+    if (String(listed.code) !== '200' || !Array.isArray(listed.data) || !listed.data.length) {
+      throw new Error(`the channel list answers no merchants: ${listed.msg}`)
+    }
     const form = {
       method: 'POST' as const,
       headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
