@@ -2,12 +2,14 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { entryPreload } from './tools/entry-preload'
 import { precompress } from './tools/precompress'
 
 export default defineConfig({
   plugins: [
     vue(),
     precompress(),
+    entryPreload('src/pages/index/index.vue'),
     VitePWA({
       // The update check decides when a new worker takes over; the device port registers it.
       registerType: 'prompt',
