@@ -1,7 +1,9 @@
 // Sign-in codes and the app version table.
+import type { Kysely } from 'kysely'
 import type { Db } from './index.js'
+import type { Database } from './schema.js'
 
-export async function latestCode(db: Db, mobile: string) {
+export async function latestCode(db: Kysely<Database>, mobile: string) {
   return db
     .selectFrom('sms_codes')
     .selectAll()
@@ -12,7 +14,11 @@ export async function latestCode(db: Db, mobile: string) {
     .executeTakeFirst()
 }
 
-export async function codesSentSince(db: Db, mobile: string, since: number): Promise<number> {
+export async function codesSentSince(
+  db: Kysely<Database>,
+  mobile: string,
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -22,15 +28,28 @@ export async function codesSentSince(db: Db, mobile: string, since: number): Pro
   return Number(row.n)
 }
 
-/** Stores a new code for the number and retires the earlier ones; one at a time is valid. */
+export type IssueOutcome =
+  { kind: 'issued'; id: number } | { kind: 'wait'; sentAt: number } | { kind: 'daily' }
+
+/**
+ * Stores a new code for the number and retires the earlier ones; one at a time is valid. The
+ * resend interval and the daily cap are decided inside the same transaction, so parallel
+ * requests for one number cannot each pass the checks and each send a code.
+ */
 export async function issueCode(
   db: Db,
   mobile: string,
   codeHash: string,
   now: number,
   ttlMs: number,
-): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  limits: { resendMs: number; daySince: number; dailyMax: number },
+): Promise<IssueOutcome> {
+  return db.transaction().execute(async (trx): Promise<IssueOutcome> => {
+    const last = await latestCode(trx, mobile)
+    if (last && now - last.sent_at < limits.resendMs) return { kind: 'wait', sentAt: last.sent_at }
+    if ((await codesSentSince(trx, mobile, limits.daySince)) >= limits.dailyMax) {
+      return { kind: 'daily' }
+    }
     await trx
       .updateTable('sms_codes')
       .set({ used: 1 })
@@ -49,7 +68,7 @@ export async function issueCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return row.id
+    return { kind: 'issued', id: row.id }
   })
 }
 

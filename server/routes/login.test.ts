@@ -88,6 +88,14 @@ describe('sign-in by SMS code', () => {
     expect(sms.sent.filter((s) => s.mobile === PHONE)).toHaveLength(2)
   })
 
+  it('sends one code when requests for one number arrive together', async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => requestCode()))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(sms.sent).toHaveLength(1)
+    const code = sms.last(PHONE)!
+    expect((await api.form('/login/applogin', { mobile: PHONE, code })).code).toBe(200)
+  })
+
   it('replaces the earlier code when a new one is sent', async () => {
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: start })

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import { newToken, sha256 } from '../auth.js'
 import type { AppContext } from '../context.js'
 import {
-  codesSentSince,
   consumeCode,
   countWrongTry,
   deleteCode,
@@ -57,17 +56,19 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     async (req) => {
       const { mobile } = req.query as { mobile: string }
       const now = Date.now()
-      const last = await latestCode(db, mobile)
-      if (last && now - last.sent_at < RESEND_INTERVAL_MS) {
-        const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.sent_at)) / 1000)
-        refuse(CODE.tooMany, `验证码已发送，请${wait}秒后再试`)
-      }
-      if ((await codesSentSince(db, mobile, now - DAY_MS)) >= DAILY_CODES) {
-        refuse(CODE.tooMany, '今日获取验证码次数已达上限，请明天再试')
-      }
       await pruneCodes(db, now - DAY_MS)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const id = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS)
+      const issued = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS, {
+        resendMs: RESEND_INTERVAL_MS,
+        daySince: now - DAY_MS,
+        dailyMax: DAILY_CODES,
+      })
+      if (issued.kind === 'wait') {
+        const wait = Math.ceil((RESEND_INTERVAL_MS - (now - issued.sentAt)) / 1000)
+        refuse(CODE.tooMany, `验证码已发送，请${wait}秒后再试`)
+      }
+      if (issued.kind === 'daily') refuse(CODE.tooMany, '今日获取验证码次数已达上限，请明天再试')
+      const { id } = issued
       try {
         await ctx.sms.send(mobile, code)
       } catch (err) {
