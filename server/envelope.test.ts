@@ -41,6 +41,12 @@ describe('answers to what goes wrong', () => {
     expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' })
   })
 
+  it('refuses a climb out of the pictures folder with its HTTP status, not an envelope', async () => {
+    const res = await app.inject({ url: '/uploads/..%2f..%2fetc%2fpasswd' })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).not.toContain('root:')
+  })
+
   it('reads form bodies without letting a field reach the prototype', async () => {
     let seen: unknown
     app.post('/api/echo', async (req) => {

@@ -1,4 +1,5 @@
 // Every answer under /api is an envelope { code, msg, data }; code 200 is success.
+import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance } from 'fastify'
 
 export interface Envelope<T = unknown> {
@@ -112,6 +113,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send(fail(CODE.badInput, validationMessage(error.validation as AjvErrorLike[])))
     }
     const status = error.statusCode ?? 500
+    if (!isApi(req.url) && status >= 400 && status < 500) {
+      // pictures and the client keep their HTTP meaning: a refused file is no success
+      return reply
+        .status(status)
+        .type('text/plain; charset=utf-8')
+        .send(STATUS_CODES[status] ?? 'Bad Request')
+    }
     if (status === 429) {
       return reply.status(429).send(fail(CODE.tooMany, '操作过于频繁，请稍后再试'))
     }
