@@ -132,6 +132,31 @@ describe('login: code phase', () => {
     expect(m.stack.map((s) => s.key)).toEqual(['home', 'mystar'])
   })
 
+  it('leaving back to the personal center during the wait shows who signed in', async () => {
+    const m = await inCodePhase({ '/login/applogin': ok({ token: 'T-NEW' }, '登录成功') })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(m, '8341')
+    back(1)
+    await flush()
+    const before = requestsTo('/members/user').length
+    vi.advanceTimersByTime(2000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(m.top()!.querySelector('.home__name')?.textContent).toBe('小岚'))
+    const loads = requestsTo('/members/user').slice(before)
+    expect(loads.map((r) => r.headers.token)).toEqual(['T-NEW'])
+  })
+
+  it('a normal sign-in loads the profile once the personal center shows again', async () => {
+    const m = await inCodePhase({ '/login/applogin': ok({ token: 'T-NEW' }, '登录成功') })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(m, '8341')
+    const before = requestsTo('/members/user').length
+    vi.advanceTimersByTime(2000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(m.top()!.querySelector('.home__name')?.textContent).toBe('小岚'))
+    expect(requestsTo('/members/user').slice(before)).toHaveLength(1)
+  })
+
   it('a refused sign-in keeps the screen and the code', async () => {
     const m = await inCodePhase({ '/login/applogin': refused('验证码错误') })
     await submit(m, '0000')
