@@ -1,41 +1,14 @@
 // Calendar days and clock times in the shops' time zone.
-
-const partsCache = new Map<string, Intl.DateTimeFormat>()
-
-function formatter(tz: string): Intl.DateTimeFormat {
-  let f = partsCache.get(tz)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone: tz,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-    partsCache.set(tz, f)
-  }
-  return f
-}
-
-function parts(ms: number, tz: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const p of formatter(tz).formatToParts(new Date(ms))) out[p.type] = p.value
-  return out
-}
+import { formatLocal, toLocal } from './period.js'
 
 /** YYYY-MM-DD of the instant in the zone. */
 export function dayIn(ms: number, tz: string): string {
-  const p = parts(ms, tz)
-  return `${p.year}-${p.month}-${p.day}`
+  return formatLocal(new Date(ms), tz).slice(0, 10)
 }
 
 /** YYYY-MM-DD HH:MM:SS of the instant in the zone. */
 export function dateTimeIn(ms: number, tz: string): string {
-  const p = parts(ms, tz)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  return formatLocal(new Date(ms), tz)
 }
 
 const lastDay = new Map<string, { second: number; day: string }>()
@@ -67,15 +40,8 @@ export function normalizeDate(text: string): string | undefined {
 
 /** Offset of the zone from UTC at the instant, in ms. */
 function offsetAt(ms: number, tz: string): number {
-  const p = parts(ms, tz)
-  const asUtc = Date.UTC(
-    Number(p.year),
-    Number(p.month) - 1,
-    Number(p.day),
-    Number(p.hour),
-    Number(p.minute),
-    Number(p.second),
-  )
+  const t = toLocal(new Date(ms), tz)
+  const asUtc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second)
   return asUtc - Math.floor(ms / 1000) * 1000
 }
 
