@@ -33,6 +33,12 @@ export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
   }
 }
 
+/** A shop's own coupon as its editing screens read it, also without a credential: no stock. */
+export function couponCard(c: CouponRow, merchName: string): Omit<CouponRecord, 'stock'> {
+  const { stock: _stock, ...card } = couponRecord(c, merchName)
+  return card
+}
+
 /** Trims a float for display: 8.50 → 8.5, 10.00 → 10. */
 function n(v: number): string {
   return String(Number(v.toFixed(2)))

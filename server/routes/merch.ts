@@ -23,11 +23,11 @@ import {
   setBusinessStatus,
   updateCouponListing,
   updateShop,
-  type CouponWithShop,
 } from '../db/merch-queries.js'
 import { CODE, Refusal, ok, refuse } from '../envelope.js'
 import { detectImageType } from '../image-type.js'
 import { assertTimeZone, formatLocal, parseLocal } from '../period.js'
+import { couponCard } from '../records.js'
 import { redemptionPage, statsFields, type StatsFields } from '../redemption-page.js'
 import { F, PHONE_PATTERN, endpointRoute, given } from '../validation.js'
 
@@ -114,22 +114,6 @@ function dayText(value: string, title: string): string {
   const normal = `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`
   if (!parseLocal(normal)) refuse(CODE.badInput, `${title}格式不正确`)
   return normal
-}
-
-export function couponRecord(c: CouponWithShop) {
-  return {
-    id: c.id,
-    type: c.type,
-    money: c.money,
-    discount: c.discount,
-    where: c.min_spend,
-    starttime: c.starttime,
-    endtime: c.endtime,
-    desc: c.description,
-    status: c.status,
-    merchid: c.merchant_id,
-    merch_name: c.merch_name,
-  }
 }
 
 function pictureList(text: string): string[] {
@@ -348,7 +332,7 @@ export default async function merchRoutes(app: FastifyInstance, ctx: AppContext)
     const { merchant } = await requireOwner(req, f.merchid)
     const p = f.page ?? 1
     const rows = await couponsOfMerchant(db, merchant.id, LIST_PAGE_SIZE, (p - 1) * LIST_PAGE_SIZE)
-    return ok(rows.map(couponRecord))
+    return ok(rows.map((c) => couponCard(c, c.merch_name)))
   })
 
   // Read without a credential by the editing screen: only what a coupon card shows anyway,
@@ -357,7 +341,7 @@ export default async function merchRoutes(app: FastifyInstance, ctx: AppContext)
     const { id } = req.query as { id: number }
     const coupon = await couponById(db, id)
     if (!coupon) refuse(CODE.notFound, '优惠券不存在')
-    return ok(couponRecord(coupon))
+    return ok(couponCard(coupon, coupon.merch_name))
   })
 
   endpointRoute(app, '/merch/coupon_set', couponSetFields, async (req) => {
