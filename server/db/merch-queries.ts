@@ -71,17 +71,6 @@ export async function setBusinessStatus(db: Db, merchantId: number, status: numb
   await db.updateTable('merchants').set({ status }).where('id', '=', merchantId).execute()
 }
 
-export async function merchantPictures(db: Db, merchantId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('merchant_pictures')
-    .select('url')
-    .where('merchant_id', '=', merchantId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => r.url)
-}
-
 export interface ShopEdit {
   mobile: string
   open_time: string

@@ -7,6 +7,7 @@ import { Type, type Static, type TObject, type TProperties } from '@sinclair/typ
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireMember, requireOwner } from '../auth.js'
 import type { AppContext } from '../context.js'
+import { picturesOf } from '../db/consumer-queries.js'
 import { memberByMobile } from '../db/member-queries.js'
 import {
   addClerk,
@@ -17,7 +18,6 @@ import {
   industryExists,
   insertCoupon,
   merchantOfOwner,
-  merchantPictures,
   recordUpload,
   removeClerk,
   setBusinessStatus,
@@ -265,7 +265,7 @@ export default async function merchRoutes(app: FastifyInstance, ctx: AppContext)
       thumb: m.thumb,
       logo: m.logo,
       license: m.license,
-      content_img: await merchantPictures(db, m.id),
+      content_img: await picturesOf(db, m.id),
       province: m.province,
       city: m.city,
       status: m.status,
