@@ -11,6 +11,15 @@ import { DEMO_PHONES } from '../server/seed/index.js'
 import type { SmsSender } from '../server/sms.js'
 
 const CENTRE = { lat: 34.25943, lng: 108.94704 }
+/** The channel list as the client asks it: every industry around the centre, no keyword. */
+const CHANNEL_QUERY = new URLSearchParams({
+  lat: String(CENTRE.lat),
+  lng: String(CENTRE.lng),
+  cateid: '0',
+  keywords: '',
+  province: '陕西省',
+  city: '西安市',
+}).toString()
 /** the poll must keep at least this share of a bare route's throughput */
 export const POLL_FLOOR = 0.6
 
@@ -82,15 +91,7 @@ async function receivedCode(base: string, token: string): Promise<string> {
       .data?.[0] as { randomid: string }[] | undefined
   let entries = await wallet()
   if (!entries?.length) {
-    const query = new URLSearchParams({
-      lat: String(CENTRE.lat),
-      lng: String(CENTRE.lng),
-      cateid: '0',
-      keywords: '',
-      province: '陕西省',
-      city: '西安市',
-    })
-    const shops = (await fetchJson(`${base}/api/category/channel?${query}`)).data as {
+    const shops = (await fetchJson(`${base}/api/category/channel?${CHANNEL_QUERY}`)).data as {
       id: number
     }[]
     for (const shop of shops ?? []) {
@@ -143,15 +144,7 @@ export async function runServerBench(
       formInit({ randomid, lat: String(CENTRE.lat), lng: String(CENTRE.lng) }, token),
     )
     if (poll.code === undefined) throw new Error('the poll does not answer an envelope')
-    const channelQuery = new URLSearchParams({
-      lat: String(CENTRE.lat),
-      lng: String(CENTRE.lng),
-      cateid: '0',
-      keywords: '',
-      province: '陕西省',
-      city: '西安市',
-    })
-    const listed = await fetchJson(`${base}/api/category/channel?${channelQuery}`)
+    const listed = await fetchJson(`${base}/api/category/channel?${CHANNEL_QUERY}`)
     if (String(listed.code) !== '200' || !Array.isArray(listed.data) || !listed.data.length) {
       throw new Error(`the channel list answers no merchants: ${listed.msg}`)
     }
@@ -173,8 +166,8 @@ export async function runServerBench(
       },
       {
         name: 'GET /api/category/channel',
-        opts: { url: `${base}/api/category/channel?${channelQuery}` },
-        bare: { url: `${base}/bare?${channelQuery}` },
+        opts: { url: `${base}/api/category/channel?${CHANNEL_QUERY}` },
+        bare: { url: `${base}/bare?${CHANNEL_QUERY}` },
       },
     ]
     const load = async (o: LoadOptions) => {
