@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startStack, ZHONGLOU, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhonePage, ZHONGLOU } from './harness'
+import { browser, stack, title, useStack } from './suite'
 
-let stack: Stack
-let browser: Browser
+useStack()
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-const title = (page: Page) => page.getByRole('heading', { level: 1 })
 const backArrow = (page: Page) => page.getByRole('button', { name: '返回' })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name })
 

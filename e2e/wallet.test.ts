@@ -1,17 +1,10 @@
 // The consumer's half of the road of one coupon, on the real server: sign in by SMS code,
 // receive a coupon on a merchant's detail, present it as a QR code, and see the wallet react
 // when the clerk redeems it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  readQrFromCanvas,
-  startStack,
-  ZHONGLOU,
-  type Stack,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
+import { browser, stack, useStack } from './suite'
 
 interface Envelope<T = unknown> {
   code: number | string
@@ -26,17 +19,7 @@ interface Entry {
   randomid: string
 }
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+useStack()
 
 /** What the clerk's phone would send, straight over HTTP. */
 async function call<T>(
