@@ -3,7 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CODE, refuse } from './envelope.js'
-import { memberByTokenHash, ownedMerchant, redeemableMerchantIds } from './db/member-queries.js'
+import { merchantById } from './db/consumer-queries.js'
+import { memberByTokenHash, redeemableMerchantIds } from './db/member-queries.js'
 import type { Member, MerchantRow } from './db/schema.js'
 
 export function newToken(): string {
@@ -50,7 +51,7 @@ export async function requireOwner(
   opts: { approved?: boolean } = {},
 ): Promise<{ member: Member; merchant: MerchantRow }> {
   const member = await requireMember(req)
-  const merchant = await ownedMerchant(req.server.ctx.db, merchid)
+  const merchant = await merchantById(req.server.ctx.db, merchid)
   if (!merchant || merchant.owner_id !== member.id) refuse(CODE.forbidden, '无权管理该店铺')
   if ((opts.approved ?? true) && merchant.type_status !== 1) {
     refuse(CODE.forbidden, '您的店铺正在审核中')

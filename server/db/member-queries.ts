@@ -53,10 +53,6 @@ export async function addCredential(
     .execute()
 }
 
-export async function ownedMerchant(db: Db, merchantId: number) {
-  return db.selectFrom('merchants').selectAll().where('id', '=', merchantId).executeTakeFirst()
-}
-
 /** Shops whose coupons this member may redeem: where a clerk, and the shops they own. */
 export async function redeemableMerchantIds(db: Db, memberId: number): Promise<number[]> {
   const clerkOf = await db
