@@ -1,22 +1,21 @@
 // Redemption of wallet entries and the redemption statistics.
 import { sql } from 'kysely'
 import type { Db } from './index.js'
+import type { CouponRow } from './schema.js'
 
 export const WALLET_RECEIVED = 0
 export const WALLET_USED = 1
 export const WALLET_EXPIRED = 2
 
-export interface PresentedEntry {
+/** A presented wallet entry; the coupon columns keep their coupons-table types. */
+export interface PresentedEntry extends Pick<
+  CouponRow,
+  'type' | 'money' | 'discount' | 'min_spend' | 'starttime' | 'endtime'
+> {
   id: number
   state: number
   merchant_id: number
   merch_name: string
-  type: number
-  money: number
-  discount: number
-  min_spend: number
-  starttime: string
-  endtime: string
   member_nickname: string
   member_mobile: string
 }
