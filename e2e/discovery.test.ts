@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, ZHONGLOU } from './harness'
-import { browser, stack, title, useStack } from './suite'
+import { ZHONGLOU } from './harness'
+import { openApp, screenLayer as screen, title, useStack } from './suite'
 
 useStack()
 
-const screen = (page: Page, key: string) =>
-  page.locator(`.screen-layer[data-screen="${key}"]:not(.screen-layer--hidden)`)
-
-async function openFeed(geolocation: boolean): Promise<Page> {
-  const page = await newPhonePage(
-    browser,
-    geolocation ? { geolocation: ZHONGLOU, permissions: ['geolocation'] } : {},
-  )
-  await page.goto(`${stack.baseURL}/`)
-  await expect.poll(() => title(page).textContent()).toBe('岚栖券')
-  await page.locator('#splash').waitFor({ state: 'detached' })
-  return page
-}
+const openFeed = (geolocation: boolean): Promise<Page> =>
+  openApp('', '岚栖券', geolocation ? { geolocation: ZHONGLOU, permissions: ['geolocation'] } : {})
 
 const names = (page: Page, key: string, selector: string) =>
   screen(page, key).locator(selector).allTextContents()

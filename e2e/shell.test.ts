@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, ZHONGLOU } from './harness'
-import { browser, stack, title, useStack } from './suite'
+import { ZHONGLOU } from './harness'
+import { openApp as launch, title, useStack } from './suite'
 
 useStack()
 
 const backArrow = (page: Page) => page.getByRole('button', { name: '返回' })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name })
 
-async function openApp(hash = '', firstTitle = '岚栖券'): Promise<Page> {
-  const page = await newPhonePage(browser, { geolocation: ZHONGLOU, permissions: ['geolocation'] })
-  await page.goto(`${stack.baseURL}/${hash}`)
-  await expect.poll(() => title(page).textContent()).toBe(firstTitle)
-  await page.locator('#splash').waitFor({ state: 'detached' })
-  return page
-}
+const openApp = (hash = '', firstTitle = '岚栖券'): Promise<Page> =>
+  launch(hash, firstTitle, { geolocation: ZHONGLOU, permissions: ['geolocation'] })
 
 describe('the shell at 390x844', () => {
   it('starts on the entry screen and switches through the three tabs', async () => {

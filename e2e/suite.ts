@@ -1,8 +1,8 @@
 // One seeded server and one browser for a whole test file, closed once its tests are done.
 // `stack` and `browser` are live bindings: read them inside tests, not at import time.
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, startStack, type Stack } from './harness'
+import { launchBrowser, newPhonePage, startStack, type PhoneOptions, type Stack } from './harness'
 
 export let stack: Stack
 export let browser: Browser
@@ -20,3 +20,20 @@ export function useStack(): void {
 
 /** The navigation bar's title. */
 export const title = (page: Page) => page.getByRole('heading', { level: 1 })
+
+/** The screen `key` while it is the one shown. */
+export const screenLayer = (page: Page, key: string) =>
+  page.locator(`.screen-layer[data-screen="${key}"]:not(.screen-layer--hidden)`)
+
+/** A fresh phone at `/${hash}`, once the first screen has its title and the splash is gone. */
+export async function openApp(
+  hash: string,
+  firstTitle: string,
+  phone: PhoneOptions,
+): Promise<Page> {
+  const page = await newPhonePage(browser, phone)
+  await page.goto(`${stack.baseURL}/${hash}`)
+  await expect.poll(() => title(page).textContent()).toBe(firstTitle)
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  return page
+}

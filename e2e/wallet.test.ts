@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
-import { browser, stack, useStack } from './suite'
+import { browser, screenLayer as layer, stack, useStack } from './suite'
 
 interface Envelope<T = unknown> {
   code: number | string
@@ -49,8 +49,6 @@ async function signInByApi(mobile: string): Promise<string> {
 }
 
 const title = (page: Page) => page.getByRole('heading', { level: 1 }).textContent()
-const layer = (page: Page, key: string) =>
-  page.locator(`.screen-layer[data-screen="${key}"]:not(.screen-layer--hidden)`)
 const cardText = (e: Entry) => `${e.merch_name}订单满${e.where}元即可使用`
 
 describe('the wallet at 390x844', () => {
