@@ -37,6 +37,15 @@ export const testConfig: AppConfig = {
   shareFallbackPage: 'https://share.test/page',
 }
 
+/** A signed-in phone's stored address in the demo city, at 钟楼. */
+export const XIAN_ADDRESS = {
+  latitude: 34.25943,
+  longitude: 108.94704,
+  street: '钟楼',
+  province: '陕西省',
+  city: '西安市',
+}
+
 // captured before any test swaps in fake timers, so flush() always makes progress
 const realSetTimeout = globalThis.setTimeout
 

@@ -1,17 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { back } from '@/common/navigation'
 import { delayed, ok, requestsTo, type MockHandlers } from '@/test/api-mock'
-import { mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
+import {
+  mountScreen,
+  type Mounted,
+  type RuntimeOptions,
+  XIAN_ADDRESS as XIAN,
+} from '@/test/harness'
 
 beforeAll(() => Promise.all([import('./channel.vue'), import('../shopDetail/shopDetail.vue')]))
 
-const XIAN = {
-  latitude: 34.25943,
-  longitude: 108.94704,
-  street: '钟楼',
-  province: '陕西省',
-  city: '西安市',
-}
 const shop = (id: number, extra: object = {}) => ({
   id,
   name: `店${id}`,

@@ -2,15 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@contract/records'
 import { back, deliverPullDownRefresh, open } from '@/common/navigation'
 import { ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
-
-const ADDRESS = {
-  latitude: 34.25943,
-  longitude: 108.94704,
-  street: '钟楼',
-  province: '陕西省',
-  city: '西安市',
-}
+import {
+  flush,
+  mountScreen,
+  type Mounted,
+  type RuntimeOptions,
+  XIAN_ADDRESS as ADDRESS,
+} from '@/test/harness'
 
 async function personalCenter(
   profile: UserProfile | null,

@@ -13,15 +13,13 @@ import {
   type MockAnswer,
   type MockHandlers,
 } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
-
-const ADDRESS = {
-  latitude: 34.25943,
-  longitude: 108.94704,
-  street: '钟楼',
-  province: '陕西省',
-  city: '西安市',
-}
+import {
+  flush,
+  mountScreen,
+  type Mounted,
+  type RuntimeOptions,
+  XIAN_ADDRESS as ADDRESS,
+} from '@/test/harness'
 
 const entry = (over: Partial<WalletEntry>): WalletEntry => ({
   id: 1,
