@@ -4,6 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
 import { sha256 } from '../auth.js'
 import type { Db } from '../db/index.js'
+import { clientOf, type Reply } from '../test-kit.js'
 
 export const PHONES = {
   consumer: '13800000001',
@@ -166,26 +167,15 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
     const res = await app.inject({ ...opts, headers })
     return { status: res.statusCode, body: res.json() as Envelope }
   }
+  // the same requests as every other server test sends, with the caller's credential
+  const api = clientOf(app)
+  const credential = (who: Who | null) => (who ? tokenOf(who) : undefined)
+  const envelope = ({ status: _status, ...body }: Reply): Envelope => body as Envelope
   const form: World['form'] = async (who, url, fields) =>
-    (
-      await call(who, {
-        method: 'POST',
-        url: `/api${url}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(
-          Object.entries(fields).map(([k, v]) => [k, String(v)]),
-        ).toString(),
-      })
-    ).body
+    envelope(await api.form(url, fields, credential(who)))
   const json: World['json'] = async (who, url, body) =>
-    (await call(who, { method: 'POST', url: `/api${url}`, payload: body })).body
+    envelope(await api.json(url, body, credential(who)))
   const get: World['get'] = async (who, url, query = {}) =>
-    (
-      await call(who, {
-        method: 'GET',
-        url: `/api${url}`,
-        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-      })
-    ).body
+    envelope(await api.get(url, query, credential(who)))
   return { app, db, ids, shop, otherShop, cash, discount, otherCash, codes, call, form, json, get }
 }
