@@ -146,6 +146,18 @@ describe('the wallet at 390x844', () => {
     expect(lookup.code).toBe(200)
     await page.waitForTimeout(1500)
     expect(await mask.isVisible()).toBe(true)
+    // the page notes the frame in which the code goes away; the locator's own polling is too coarse
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.mycoupon__mask')!
+      const w = window as unknown as { maskHiddenAt: Promise<number> }
+      w.maskHiddenAt = new Promise((resolve) => {
+        const check = () =>
+          !el.isConnected || getComputedStyle(el).display === 'none'
+            ? resolve(Date.now())
+            : requestAnimationFrame(check)
+        check()
+      })
+    })
     const confirmed = await call(
       'POST',
       '/write/apphx_success',
@@ -155,7 +167,10 @@ describe('the wallet at 390x844', () => {
     const confirmedAt = Date.now()
     expect(confirmed.code).toBe(200)
     await mask.waitFor({ state: 'hidden', timeout: 3000 })
-    expect(Date.now() - confirmedAt).toBeLessThanOrEqual(1300)
+    const hiddenAt = await page.evaluate(
+      () => (window as unknown as { maskHiddenAt: Promise<number> }).maskHiddenAt,
+    )
+    expect(hiddenAt - confirmedAt).toBeLessThanOrEqual(1300)
 
     // either the confirmation or the offers follow
     const offers = wallet.locator('.mycoupon__share')
