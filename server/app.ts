@@ -137,6 +137,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       prefix: '/',
       decorateReply: false,
       dotfiles: 'deny',
+      // the build writes .br/.gz beside each file
+      preCompressed: true,
+      cacheControl: false,
+      // hashed file names change with their content; everything else is asked for afresh
+      setHeaders: (res, file) => {
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
     })
   }
   return app
