@@ -82,9 +82,9 @@ export function entryFiles(distDir: string): string[] {
     if (seen.has(file) || !fs.existsSync(file)) continue
     seen.add(file)
     if (file.endsWith('.js')) {
-      for (const spec of staticImports(fs.readFileSync(file, 'utf8'))) {
-        const next = toFile(spec, path.dirname(file))
-        if (next && !spec.startsWith('vue') && !seen.has(next)) queue.push(next)
+      for (const specifier of staticImports(fs.readFileSync(file, 'utf8'))) {
+        const next = toFile(specifier, path.dirname(file))
+        if (next && !specifier.startsWith('vue') && !seen.has(next)) queue.push(next)
       }
     }
   }
