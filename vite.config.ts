@@ -2,8 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { entryPreload } from './tools/entry-preload'
-import { precompress } from './tools/precompress'
+import { entryPreload } from './tools/entry-preload.ts'
+import { precompress } from './tools/precompress.ts'
 
 export default defineConfig({
   plugins: [

@@ -100,8 +100,18 @@ export const tabBar = {
   borderStyle: 'black',
   list: [
     { key: 'index', text: '首页', icon: 'static/tabbar6.png', selectedIcon: 'static/tabbar5.png' },
-    { key: 'channel', text: '频道', icon: 'static/tabbar4.png', selectedIcon: 'static/tabbar3.png' },
-    { key: 'home', text: '个人中心', icon: 'static/tabbar2.png', selectedIcon: 'static/tabbar1.png' },
+    {
+      key: 'channel',
+      text: '频道',
+      icon: 'static/tabbar4.png',
+      selectedIcon: 'static/tabbar3.png',
+    },
+    {
+      key: 'home',
+      text: '个人中心',
+      icon: 'static/tabbar2.png',
+      selectedIcon: 'static/tabbar1.png',
+    },
   ] as TabDef[],
 } as const
 
