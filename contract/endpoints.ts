@@ -35,8 +35,18 @@ export const endpoints = {
   '/merch/timing_coupon': def('POST', '/merch/timing_coupon', [], { token: true }),
   '/lanqiquan/category': def('GET', '/lanqiquan/category', []),
   '/lanqiquan/banner': def('GET', '/lanqiquan/banner', ['province', 'city']),
-  '/lanqiquan/foryou_merch': def('GET', '/lanqiquan/foryou_merch', ['lat', 'lng', 'province', 'city']),
-  '/lanqiquan/industry_tj': def('GET', '/lanqiquan/industry_tj', ['lat', 'lng', 'province', 'city']),
+  '/lanqiquan/foryou_merch': def('GET', '/lanqiquan/foryou_merch', [
+    'lat',
+    'lng',
+    'province',
+    'city',
+  ]),
+  '/lanqiquan/industry_tj': def('GET', '/lanqiquan/industry_tj', [
+    'lat',
+    'lng',
+    'province',
+    'city',
+  ]),
   '/category/industry': def('GET', '/category/industry', []),
   '/category/channel': def('GET', '/category/channel', [
     'lat',
