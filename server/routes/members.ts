@@ -113,11 +113,12 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       }
       // polled every second while a code is shown: credential and entry in one query, and
       // the "not yet" answer kept until the next write
-      const key = `${sha256(tokenOf(req))}:${randomid}`
+      const tokenHash = sha256(tokenOf(req))
+      const key = `${tokenHash}:${randomid}`
       const now = Date.now()
       if (waiting.get(key, now)) return fail(NOT_REDEEMED, '优惠券尚未核销')
       const writes = writeCount(db)
-      const entry = await pollLookup(db, key.slice(0, 64), randomid)
+      const entry = await pollLookup(db, tokenHash, randomid)
       if (!entry) refuse(CODE.signIn, '登录已失效，请重新登录')
       if (entry.state === null || entry.merchant_id === null) refuse(CODE.notFound, '优惠券不存在')
       if (entry.state !== 1) {
