@@ -251,25 +251,30 @@ describe('upload', () => {
       kind: 'response',
       status: 200,
       body: { code: 1, msg: '', data: '/uploads/a.png' },
+      json: true,
     })
   })
 })
 
 describe('answers', () => {
   it.each([
-    ['not JSON', rawText('<html>502</html>', 502), { kind: 'response', status: 502, body: {} }],
-    ['empty', rawText(''), { kind: 'response', status: 200, body: {} }],
-    ['a JSON list', rawText('[1,2]'), { kind: 'response', status: 200, body: {} }],
-    ['JSON null', rawText('null'), { kind: 'response', status: 200, body: {} }],
+    [
+      'not JSON',
+      rawText('<html>502</html>', 502),
+      { kind: 'response', status: 502, body: {}, json: false },
+    ],
+    ['empty', rawText(''), { kind: 'response', status: 200, body: {}, json: false }],
+    ['a JSON list', rawText('[1,2]'), { kind: 'response', status: 200, body: {}, json: false }],
+    ['JSON null', rawText('null'), { kind: 'response', status: 200, body: {}, json: false }],
     [
       'an envelope without data',
       { code: '200', msg: '好' },
-      { kind: 'response', status: 200, body: { code: '200', msg: '好' } },
+      { kind: 'response', status: 200, body: { code: '200', msg: '好' }, json: true },
     ],
     [
       'members of the wrong kind',
       { code: {}, msg: 7, data: 0 },
-      { kind: 'response', status: 200, body: { msg: '7', data: 0 } },
+      { kind: 'response', status: 200, body: { msg: '7', data: 0 }, json: true },
     ],
     ['no connection', networkError(), { kind: 'failure', reason: 'network' }],
   ])('%s never throws', async (_k, answer, outcome) => {

@@ -23,26 +23,38 @@ export interface ApiBody<T = unknown> {
 
 export type ApiFailure = { kind: 'failure'; reason: 'network' | 'timeout' }
 export type ApiOutcome<T = unknown> =
-  { kind: 'response'; status: number; body: ApiBody<T> } | ApiFailure
+  | {
+      kind: 'response'
+      status: number
+      body: ApiBody<T>
+      /** the body was a JSON object (otherwise `body` is {}) */
+      json: boolean
+    }
+  | ApiFailure
 
 export type DownloadOutcome = { kind: 'response'; status: number; file: Blob } | ApiFailure
 
 /** The envelope's members as they came; anything but a JSON object gives {}. */
 export function parseEnvelope<T = unknown>(text: string): ApiBody<T> {
+  return readEnvelope<T>(text).body
+}
+
+function readEnvelope<T>(text: string): { body: ApiBody<T>; json: boolean } {
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
-    return {}
+    return { body: {}, json: false }
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {}
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { body: {}, json: false }
   const o = parsed as Record<string, unknown>
   const body: ApiBody<T> = {}
   if ('code' in o && (typeof o.code === 'number' || typeof o.code === 'string')) body.code = o.code
   if (typeof o.msg === 'string') body.msg = o.msg
   else if (typeof o.msg === 'number') body.msg = String(o.msg)
   if ('data' in o) body.data = o.data as T
-  return body
+  return { body, json: true }
 }
 
 function failure(e: unknown): ApiFailure {
@@ -108,7 +120,7 @@ export const api = {
     }
     try {
       const res = await platform.http.request(req)
-      return { kind: 'response', status: res.status, body: parseEnvelope<T>(res.text) }
+      return { kind: 'response', status: res.status, ...readEnvelope<T>(res.text) }
     } catch (e) {
       return failure(e)
     }
@@ -124,7 +136,7 @@ export const api = {
         partName: 'image',
         timeoutMs: REQUEST_TIMEOUT_MS,
       })
-      return { kind: 'response', status: res.status, body: parseEnvelope<string>(res.text) }
+      return { kind: 'response', status: res.status, ...readEnvelope<string>(res.text) }
     } catch (e) {
       return failure(e)
     }
