@@ -11,6 +11,7 @@ import { openDb } from './db/index.js'
 import { installErrorHandling } from './envelope.js'
 import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './sms.js'
+import { scheduleSweeps } from './sweep.js'
 import { ajvOptions, installFormParser } from './validation.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
@@ -103,6 +104,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
   })
 
+  scheduleSweeps(app)
   installErrorHandling(app)
   installFormParser(app)
   if (opts.rateLimit ?? true) {

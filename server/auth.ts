@@ -4,8 +4,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CODE, refuse } from './envelope.js'
 import { merchantById } from './db/consumer-queries.js'
-import { memberByTokenHash, redeemableMerchantIds } from './db/member-queries.js'
+import { memberByTokenHash, redeemableMerchantIds, touchCredential } from './db/member-queries.js'
 import type { Member, MerchantRow } from './db/schema.js'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
@@ -30,10 +32,52 @@ export async function requireMember(req: FastifyRequest): Promise<Member> {
   const token = tokenOf(req)
   if (!token) refuse(CODE.signIn, '请先登录')
   if (token.length > 256) refuse(CODE.signIn, '登录已失效，请重新登录')
-  const member = await memberByTokenHash(req.server.ctx.db, sha256(token))
-  if (!member) refuse(CODE.signIn, '登录已失效，请重新登录')
+  const { db, config } = req.server.ctx
+  const hash = sha256(token)
+  const found = await memberByTokenHash(db, hash)
+  if (!found || !(await useCredential(db, config, hash, found))) {
+    refuse(CODE.signIn, '登录已失效，请重新登录')
+  }
+  const { signed_in_at: _s, last_used_at: _u, ...member } = found
   signedIn.set(req, member)
   return member
+}
+
+/** Live credentials per member; the eleventh sign-in ends the oldest. */
+export const MAX_LIVE_CREDENTIALS = 10
+
+const USE_GRANULARITY_MS = 60 * 60 * 1000
+
+interface CredentialTimes {
+  signed_in_at: number
+  last_used_at: number
+}
+
+const lastUse = (c: CredentialTimes) => Math.max(c.signed_in_at, c.last_used_at)
+
+/** Whether the credential still lives; a use of a live one is written down (to the hour). */
+export async function useCredential(
+  db: Db,
+  config: Config,
+  hash: string,
+  times: CredentialTimes,
+  now = Date.now(),
+): Promise<boolean> {
+  if (!credentialLives(times, now, config)) return false
+  // to the hour is enough for a 30-day idle limit, and spares a write per request
+  if (now - lastUse(times) >= USE_GRANULARITY_MS) await touchCredential(db, hash, now)
+  return true
+}
+
+/** Not idle past the limit and not older than the longest a sign-in may last. */
+export function credentialLives(
+  c: CredentialTimes,
+  now: number,
+  limits: { credentialIdleMs: number; credentialMaxAgeMs: number },
+): boolean {
+  return (
+    now - c.signed_in_at < limits.credentialMaxAgeMs && now - lastUse(c) < limits.credentialIdleMs
+  )
 }
 
 /** Refuses a request without any credential, without asking the database. */

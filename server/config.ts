@@ -18,6 +18,10 @@ export interface Config {
   smsWebhookUrl: string
   smsWebhookToken: string
   nodeEnv: string
+  /** a credential unused this long ends */
+  credentialIdleMs: number
+  /** and any credential ends this long after its sign-in */
+  credentialMaxAgeMs: number
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -25,6 +29,13 @@ const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function days(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  return (Number.isFinite(n) && n > 0 ? n : fallback) * DAY_MS
 }
 
 function port(value: string | undefined): number {
@@ -45,5 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     nodeEnv: env.NODE_ENV || 'development',
+    credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
+    credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
   }
 }

@@ -260,7 +260,13 @@ export async function walletOf(
 }
 
 const pollRow = prepared<
-  { member_id: number; state: number | null; merchant_id: number | null },
+  {
+    member_id: number
+    signed_in_at: number
+    last_used_at: number
+    state: number | null
+    merchant_id: number | null
+  },
   { hash: string; randomid: string }
 >((db, s) =>
   db
@@ -270,7 +276,13 @@ const pollRow = prepared<
         .onRef('wallet_entries.member_id', '=', 'credentials.member_id')
         .on('wallet_entries.randomid', '=', s('randomid')),
     )
-    .select(['credentials.member_id', 'wallet_entries.state', 'wallet_entries.merchant_id'])
+    .select([
+      'credentials.member_id',
+      'credentials.created_at as signed_in_at',
+      'credentials.last_used_at',
+      'wallet_entries.state',
+      'wallet_entries.merchant_id',
+    ])
     .where('credentials.token_hash', '=', s('hash')),
 )
 

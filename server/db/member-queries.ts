@@ -3,17 +3,51 @@ import type { Db } from './index.js'
 import { prepared } from './prepared.js'
 import type { Member } from './schema.js'
 
-const memberByToken = prepared<Member, { hash: string }>((db, s) =>
+export type SignedInMember = Member & { signed_in_at: number; last_used_at: number }
+
+const memberByToken = prepared<SignedInMember, { hash: string }>((db, s) =>
   db
     .selectFrom('credentials')
     .innerJoin('members', 'members.id', 'credentials.member_id')
     .selectAll('members')
+    .select(['credentials.created_at as signed_in_at', 'credentials.last_used_at'])
     .where('credentials.token_hash', '=', s('hash')),
 )
 
-// every signed-in request asks this first
-export async function memberByTokenHash(db: Db, tokenHash: string): Promise<Member | undefined> {
+// every signed-in request asks this first; whether the credential still lives is the caller's
+export async function memberByTokenHash(
+  db: Db,
+  tokenHash: string,
+): Promise<SignedInMember | undefined> {
   return (await memberByToken(db, { hash: tokenHash }))[0]
+}
+
+/** Records a use of the credential. */
+export async function touchCredential(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db
+    .updateTable('credentials')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute()
+}
+
+/** Forgets credentials that ended: unused for `idleMs`, or signed in more than `maxAgeMs` ago. */
+export async function deleteEndedCredentials(
+  db: Db,
+  now: number,
+  limits: { idleMs: number; maxAgeMs: number },
+): Promise<number> {
+  const idleSince = now - limits.idleMs
+  const r = await db
+    .deleteFrom('credentials')
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<', now - limits.maxAgeMs),
+        eb.and([eb('created_at', '<', idleSince), eb('last_used_at', '<', idleSince)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 export async function memberById(db: Db, id: number): Promise<Member | undefined> {
@@ -41,16 +75,37 @@ export function defaultNickname(mobile: string): string {
   return `用户${mobile.slice(-4)}`
 }
 
+/**
+ * Stores a new credential; beyond `maxLive` of the member's, the oldest ones end, so a member
+ * who signs in on phone after phone does not keep every old phone signed in.
+ */
 export async function addCredential(
   db: Db,
   memberId: number,
   tokenHash: string,
   now: number,
+  maxLive: number,
 ): Promise<void> {
-  await db
-    .insertInto('credentials')
-    .values({ token_hash: tokenHash, member_id: memberId, created_at: now })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('credentials')
+      .values({ token_hash: tokenHash, member_id: memberId, created_at: now })
+      .execute()
+    await trx
+      .deleteFrom('credentials')
+      .where('member_id', '=', memberId)
+      .where('token_hash', '!=', tokenHash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('credentials')
+          .select('token_hash')
+          .where('member_id', '=', memberId)
+          .where('token_hash', '!=', tokenHash)
+          .orderBy('created_at', 'desc')
+          .limit(maxLive - 1),
+      )
+      .execute()
+  })
 }
 
 /** Shops whose coupons this member may redeem: where a clerk, and the shops they own. */

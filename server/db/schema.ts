@@ -28,6 +28,8 @@ export interface CredentialsTable {
   token_hash: string
   member_id: number
   created_at: number
+  /** last request with it, to the hour; 0 until the first after the sign-in */
+  last_used_at: Generated<number>
 }
 
 export interface IndustriesTable {

@@ -1,7 +1,7 @@
 // Sign-in by SMS code, and the update check.
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { newToken, sha256 } from '../auth.js'
+import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../auth.js'
 import type { AppContext } from '../context.js'
 import {
   consumeCode,
@@ -9,7 +9,6 @@ import {
   deleteCode,
   issueCode,
   latestCode,
-  pruneCodes,
   versionsOf,
 } from '../db/login-queries.js'
 import { addCredential, findOrCreateMember } from '../db/member-queries.js'
@@ -56,7 +55,6 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     async (req) => {
       const { mobile } = req.query as { mobile: string }
       const now = Date.now()
-      await pruneCodes(db, now - DAY_MS)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const issued = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS, {
         resendMs: RESEND_INTERVAL_MS,
@@ -101,7 +99,7 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
       if (!(await consumeCode(db, row.id, MAX_TRIES))) refuse(CODE.badInput, '请先获取验证码')
       const member = await findOrCreateMember(db, mobile, now)
       const token = newToken()
-      await addCredential(db, member.id, sha256(token), now)
+      await addCredential(db, member.id, sha256(token), now, MAX_LIVE_CREDENTIALS)
       return ok({ token }, '登录成功')
     },
     { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },

@@ -1,6 +1,6 @@
 // The signed-in member: profile, wallet, redemption poll, favourites.
 import type { FastifyInstance } from 'fastify'
-import { requireMember, requireTokenHeader, sha256, tokenOf } from '../auth.js'
+import { requireMember, requireTokenHeader, sha256, tokenOf, useCredential } from '../auth.js'
 import type { AppContext } from '../context.js'
 import {
   addFavourite,
@@ -119,7 +119,9 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       if (waiting.get(key, now)) return fail(NOT_REDEEMED, '优惠券尚未核销')
       const writes = writeCount(db)
       const entry = await pollLookup(db, tokenHash, randomid)
-      if (!entry) refuse(CODE.signIn, '登录已失效，请重新登录')
+      if (!entry || !(await useCredential(db, ctx.config, tokenHash, entry, now))) {
+        refuse(CODE.signIn, '登录已失效，请重新登录')
+      }
       if (entry.state === null || entry.merchant_id === null) refuse(CODE.notFound, '优惠券不存在')
       if (entry.state !== 1) {
         waiting.set(key, true, writes, now)

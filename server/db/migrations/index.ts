@@ -1,7 +1,9 @@
 // Migrations in order. Append new numbered files here; released ones never change.
 import type { Migration } from 'kysely'
 import * as m001 from './001-initial.js'
+import * as m002 from './002-credential-use.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
+  '002-credential-use': m002,
 }

@@ -1,0 +1,40 @@
+// Housekeeping off the request path: ended credentials and old sign-in codes are forgotten, so
+// neither table grows without bound.
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { pruneCodes } from './db/login-queries.js'
+import { deleteEndedCredentials } from './db/member-queries.js'
+
+const HOUR_MS = 60 * 60 * 1000
+// the daily cap on codes counts the last day's, used ones included, so they stay that long
+const CODE_KEEP_MS = 24 * HOUR_MS
+
+export async function sweepOnce(db: Db, config: Config, now = Date.now()): Promise<void> {
+  await deleteEndedCredentials(db, now, {
+    idleMs: config.credentialIdleMs,
+    maxAgeMs: config.credentialMaxAgeMs,
+  })
+  await pruneCodes(db, now - CODE_KEEP_MS)
+}
+
+/** Runs the sweep at start and then every `everyMs`, until the app closes. */
+export function scheduleSweeps(app: FastifyInstance, everyMs = HOUR_MS): void {
+  const { db, config } = app.ctx
+  let running: Promise<void> | undefined
+  const run = () => {
+    if (running) return
+    running = sweepOnce(db, config)
+      .catch((err: unknown) => app.log.warn({ err }, 'housekeeping sweep failed'))
+      .finally(() => {
+        running = undefined
+      })
+  }
+  const timer = setInterval(run, everyMs)
+  timer.unref()
+  app.addHook('onReady', async () => run())
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
