@@ -60,6 +60,12 @@ export interface FakeDevice {
   restarts: number
 }
 
+export interface FakeNetwork {
+  online: boolean
+  /** changes the connection and tells every watcher, as the browser's events would */
+  set(online: boolean): void
+}
+
 export interface FakePlatform {
   platform: Platform
   ui: FakeUi
@@ -71,6 +77,7 @@ export interface FakePlatform {
   mapView: { opened: (Position & { name?: string; address?: string })[] }
   share: { cards: ShareCard[]; result: boolean }
   device: FakeDevice
+  network: FakeNetwork
 }
 
 const unused: HttpPort = {
@@ -118,6 +125,16 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     installResult: true,
     installs: [],
     restarts: 0,
+  }
+
+  const watchers = new Set<(online: boolean) => void>()
+  const network: FakeNetwork = {
+    online: true,
+    set(online) {
+      if (network.online === online) return
+      network.online = online
+      for (const w of [...watchers]) w(online)
+    },
   }
 
   const platform: Platform = {
@@ -216,6 +233,13 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
         return share.result
       },
     },
+    network: {
+      online: () => network.online,
+      watch(fn) {
+        watchers.add(fn)
+        return () => void watchers.delete(fn)
+      },
+    },
   }
 
   return {
@@ -229,5 +253,6 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     mapView,
     share,
     device,
+    network,
   }
 }

@@ -143,6 +143,13 @@ export interface SharePort {
   share(card: ShareCard): Promise<boolean>
 }
 
+export interface NetworkPort {
+  /** false while the device reports no connection */
+  online(): boolean
+  /** `fn` hears every change of `online()`; returns the unsubscribe */
+  watch(fn: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   ui: UiPort
   storage: StoragePort
@@ -154,4 +161,5 @@ export interface Platform {
   dialer: DialerPort
   mapView: MapViewPort
   share: SharePort
+  network: NetworkPort
 }

@@ -5,6 +5,7 @@ import { createWebHttp } from './http'
 import { createWebLocation } from './location'
 import { createWebMapView } from './mapView'
 import { createWebMedia } from './media'
+import { createWebNetwork } from './network'
 import { createWebScanner } from './scanner'
 import { createWebShare } from './share'
 import { createWebStorage } from './storage'
@@ -22,5 +23,6 @@ export function createWebPlatform(): Platform {
     dialer: createWebDialer(),
     mapView: createWebMapView(),
     share: createWebShare(),
+    network: createWebNetwork(),
   }
 }
