@@ -1,0 +1,101 @@
+// Shop editing: the shop's hours, contact, introduction and storefront picture, loaded from the
+// server and saved back whole.
+
+import { ref } from 'vue'
+import type { Merchant } from '@contract/records'
+import { saveShopSettings, shopSettings } from '@/common/api/merchant'
+import { back } from '@/common/navigation'
+import { platform } from '@/common/platform'
+import { pickAndUpload } from '@/common/picture-upload'
+import { onLoad, useScreenState } from '@/common/screen'
+import { useAppState } from '@/common/store'
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+
+export function useEditorShop() {
+  const store = useAppState()
+  const { alive, isTop } = useScreenState()
+
+  const shop = ref<Merchant>()
+  const starttime = ref('')
+  const endtime = ref('')
+  const nickname = ref('')
+  const mobile = ref('')
+  const content = ref('')
+  /** the load got no answer: the form offers to ask again instead of standing empty */
+  const loadFailed = ref(false)
+  const saving = ref(false)
+
+  async function load() {
+    loadFailed.value = false
+    platform.ui.showLoading('加载中')
+    const out = await shopSettings(store.user.merchid ?? '')
+    platform.ui.hideLoading()
+    if (!alive()) return
+    if (out.kind !== 'response') {
+      loadFailed.value = true
+      return
+    }
+    const s = out.data
+    if (!s) return
+    shop.value = s
+    const hours = Array.isArray(s.business_time) ? s.business_time : []
+    starttime.value = text(hours[0])
+    endtime.value = text(hours[1])
+    nickname.value = text(s.nickname)
+    mobile.value = text(s.mobile)
+    content.value = text(s.content)
+  }
+
+  onLoad(() => void load())
+
+  async function chooseImage() {
+    if (!shop.value) return
+    const url = await pickAndUpload(alive)
+    if (url && shop.value) shop.value = { ...shop.value, thumb: url }
+  }
+
+  async function formSubmit() {
+    if (saving.value) return
+    if (!mobile.value.trim() || !content.value.trim() || !nickname.value.trim()) {
+      platform.ui.toast('请完善基本信息', { icon: 'none' })
+      return
+    }
+    const s = shop.value ?? ({} as Partial<Merchant>)
+    saving.value = true
+    const out = await saveShopSettings({
+      merchid: store.user.merchid ?? '',
+      mobile: mobile.value,
+      business_time: `${starttime.value}至${endtime.value}`,
+      address: text(s.address),
+      content: content.value,
+      nickname: nickname.value,
+      lat: s.lat,
+      lng: s.lng,
+      thumb: text(s.thumb),
+    })
+    saving.value = false
+    if (out.kind !== 'response' || !alive()) return
+    if (!out.ok) {
+      platform.ui.toast(out.msg, { icon: 'none' })
+      return
+    }
+    const leave = await platform.ui.modal({ title: '提示', content: `${out.msg}是否返回` })
+    if (leave && isTop.value) back(1)
+  }
+
+  return {
+    shop,
+    starttime,
+    endtime,
+    nickname,
+    mobile,
+    content,
+    loadFailed,
+    saving,
+    load,
+    chooseImage,
+    formSubmit,
+  }
+}
