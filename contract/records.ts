@@ -110,8 +110,6 @@ export interface WalletEntry {
   desc?: string
   /** the QR payload */
   randomid: string
-  /** client only: the detail section is open */
-  tag?: boolean
 }
 
 export interface Person {

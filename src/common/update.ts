@@ -1,6 +1,7 @@
 // Once per launch: ask the back-end whether a newer build exists and, if the user agrees,
 // download and install it. Failures stay quiet except where the user is told below.
 
+import { versionCheck } from './api/account'
 import { api } from './api/client'
 import { valueEquals } from './api/values'
 import { absoluteUrl, config } from './config'
@@ -38,16 +39,14 @@ async function check(): Promise<void> {
   const { device, ui } = platform
   const type = device.platformName() === 'ios' ? 2 : 1
   const version = device.versionName()
-  const res = await api.request<unknown>('/login/version', { version, type })
-  if (res.kind !== 'response') return
-  const data = res.body.data
-  if (!data || typeof data !== 'object') return
-  const { update, pkg_url: pkgUrl } = data as Record<string, unknown>
+  const res = await versionCheck({ version, type })
+  if (res.kind !== 'response' || !res.data) return
+  const { update, pkg_url: pkgUrl } = res.data as Record<string, unknown>
   if (!valueEquals(update, 1) || typeof pkgUrl !== 'string' || pkgUrl === '') return
   const url = allowedPackageUrl(pkgUrl)
   if (!url) return
 
-  const confirmed = await ui.modal({ title: '提示', content: res.body.msg ?? '', showCancel: true })
+  const confirmed = await ui.modal({ title: '提示', content: res.msg, showCancel: true })
   if (!confirmed) return
 
   ui.showLoading('下载中')

@@ -2,17 +2,12 @@
 
 import { ref } from 'vue'
 import type { Industry, Merchant, Num } from '@contract/records'
-import { api } from '@/common/api/client'
+import { channelMerchants, industries } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onHide, onShow } from '@/common/screen'
 import { useAppState } from '@/common/store'
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-const records = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : [])
 
 export function useChannel() {
   const store = useAppState()
@@ -31,16 +26,16 @@ export function useChannel() {
   const searches = latest()
 
   async function getIndustry() {
-    const out = await api.request('/category/industry')
+    const out = await industries()
     if (out.kind !== 'response') return
-    classify.value = records<Industry>(out.body.data)
+    classify.value = out.data
   }
 
   async function listFun(cateid: Num, keywords: string) {
     const a = store.address
     const accept = searches.next()
     platform.ui.showLoading('加载中')
-    const out = await api.request('/category/channel', {
+    const out = await channelMerchants({
       lat: a.latitude,
       lng: a.longitude,
       cateid,
@@ -51,7 +46,7 @@ export function useChannel() {
     platform.ui.hideLoading()
     settled.value = true
     if (out.kind !== 'response' || !accept()) return
-    list.value = records<Merchant>(out.body.data)
+    list.value = out.data
   }
 
   onShow(() => {

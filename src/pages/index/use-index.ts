@@ -3,7 +3,12 @@
 
 import { computed, ref } from 'vue'
 import type { Address, Banner, Industry, Merchant, Num } from '@contract/records'
-import { api } from '@/common/api/client'
+import {
+  banners as bannerList,
+  industrySections,
+  recommendedMerchants,
+  shortcutIndustries,
+} from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
 import { config } from '@/common/config'
 import { open, switchTab } from '@/common/navigation'
@@ -24,19 +29,6 @@ export const FALLBACK_ADDRESS: Readonly<Required<Address>> = Object.freeze({
 
 /** The label hides once the page has scrolled further than this. */
 export const LABEL_SCROLL_LIMIT = 50
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The records of a list answer; anything else reads as no records. */
-function records<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : []
-}
-
-/** The first element of a list answer, itself a list (`data[0]`). */
-function firstList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? records<T>(data[0]) : []
-}
 
 export function useIndex() {
   const store = useAppState()
@@ -70,30 +62,30 @@ export function useIndex() {
 
   async function getBanner() {
     const accept = banners.next()
-    const out = await api.request('/lanqiquan/banner', placeFields())
+    const out = await bannerList(placeFields())
     if (out.kind !== 'response' || !accept()) return
-    banner.value = firstList<Banner>(out.body.data)
+    banner.value = out.data
     bannerPending.value = false
   }
 
   async function getCategory() {
-    const out = await api.request('/lanqiquan/category')
+    const out = await shortcutIndustries()
     if (out.kind !== 'response') return
-    navs.value = firstList<Industry>(out.body.data)
+    navs.value = out.data
   }
 
   async function recommend() {
     const accept = recommendations.next()
-    const out = await api.request('/lanqiquan/foryou_merch', nearFields())
+    const out = await recommendedMerchants(nearFields())
     if (out.kind !== 'response' || !accept()) return
-    tuijianlist.value = records<Merchant>(out.body.data)
+    tuijianlist.value = out.data
   }
 
   async function sevenbanner() {
     const accept = sections.next()
-    const out = await api.request('/lanqiquan/industry_tj', nearFields())
+    const out = await industrySections(nearFields())
     if (out.kind !== 'response' || !accept()) return
-    alllist.value = records<Industry>(out.body.data)
+    alllist.value = out.data
   }
 
   /** The lists that follow the location; the indicator does not wait for their answers. */

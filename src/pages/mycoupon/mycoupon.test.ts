@@ -51,7 +51,8 @@ const OTHER = entry({ id: 3, coupon_type: 5, randomid: 'R-1003', merch_name: '�
 const NOT_YET = refused('未核销', 0)
 const RECOMMENDED = [
   { id: 9, name: '岚栖烘焙', coupon: { id: 91, type: 0, money: 15, where: 80 } },
-  { id: 10, name: '岚栖茶馆', coupon: { id: 101, type: '1', discount: 9, where: 30 } },
+  // a coupon sent as a list is read through its first
+  { id: 10, name: '岚栖茶馆', coupon: [{ id: 101, type: '1', discount: 9, where: 30 }] },
 ]
 
 /** Lists by tab, as the server would answer them. */

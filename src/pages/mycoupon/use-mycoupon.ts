@@ -2,25 +2,33 @@
 // poll, the recommendations that follow a redemption, receiving and sharing.
 
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
-import type { Coupon, Merchant, WalletEntry } from '@contract/records'
-import { api } from '@/common/api/client'
+import type { WalletEntry } from '@contract/records'
+import {
+  pollRedemption,
+  reportForm,
+  walletEntries,
+  type Recommendation,
+  type WalletTab,
+} from '@/common/api/wallet'
 import { config } from '@/common/config'
-import { isOk, mobileEqualsEmpty, valueEquals } from '@/common/api/values'
+import { valueEquals } from '@/common/api/values'
 import { switchTab } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onHide, onLoad, onUnload, useScreenState } from '@/common/screen'
 import { sweepExpired } from '@/common/session'
 import { useAppState } from '@/common/store'
+import { useReceive } from '@/common/use-receive'
 import { createScreenWakeLock } from './use-wake-lock'
 
 export const POLL_EVERY_MS = 1000
 export const PRESENTATION_CAP_MS = 120000
 export const SHOP_DETAIL_PATH = '/pages/shopDetail/shopDetail?id='
 
-export type Tab = 0 | 1 | 2
+export type Tab = WalletTab
+export type { Recommendation }
 
-/** A merchant offered after a redemption, with the one coupon it offers. */
-export type Recommendation = Merchant & { coupon?: Coupon | Coupon[] }
+/** A wallet entry as listed: `tag` says its detail section is open. */
+export type ListedEntry = WalletEntry & { tag: boolean }
 
 type Timer = ReturnType<typeof setInterval>
 
@@ -33,19 +41,9 @@ interface Presentation {
   redeemed: boolean
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
 function asTab(v: unknown): Tab {
   const n = Number(v)
   return n === 1 || n === 2 ? n : 0
-}
-
-/** The coupon a recommendation carries (one record; a list is read through its first). */
-export function couponOf(r: Recommendation): Coupon | undefined {
-  const c = r.coupon
-  if (Array.isArray(c)) return c[0]
-  return isRecord(c) ? c : undefined
 }
 
 export function useMyCoupon() {
@@ -54,7 +52,7 @@ export function useMyCoupon() {
   const wakeLock = createScreenWakeLock()
 
   const choose = ref<Tab>(0)
-  const list = ref<WalletEntry[]>([])
+  const list = ref<ListedEntry[]>([])
   /** a list answer (or failure) has come at least once; the empty state waits for it */
   const listed = ref(false)
   const show = ref(false)
@@ -79,7 +77,7 @@ export function useMyCoupon() {
   function couponList(tab: Tab) {
     const seq = ++listSeq
     loadingOn('加载中')
-    void api.request<unknown>('/members/couponlist', { page: 1, type: tab }).then((out) => {
+    void walletEntries(tab).then((out) => {
       loadingOff()
       // only the newest request fills the list, so a slow answer for another tab never
       // shows under the highlighted one
@@ -88,11 +86,7 @@ export function useMyCoupon() {
         listed.value = true
         return
       }
-      const data = out.body.data
-      const first: unknown = Array.isArray(data) ? data[0] : undefined
-      list.value = Array.isArray(first)
-        ? first.filter(isRecord).map((e) => ({ ...(e as unknown as WalletEntry), tag: false }))
-        : []
+      list.value = out.data.map((e) => ({ ...e, tag: false }))
       listed.value = true
     })
   }
@@ -127,19 +121,18 @@ export function useMyCoupon() {
 
   function sendFormReport() {
     const fields: { openid: string; formid?: string } = { openid: store.openid }
-    void api.request('form', fields)
+    void reportForm(fields)
   }
 
-  function onRedeemed(p: Presentation, data: unknown) {
+  function onRedeemed(p: Presentation, entries: Recommendation[]) {
     if (p.redeemed) return
     p.redeemed = true
     if (presentation === p) endPresentation()
     else stopPresentation(p)
-    const entries = Array.isArray(data) ? data.filter(isRecord) : []
     if (entries.length === 0) {
       platform.ui.toast('使用成功', { icon: 'none' })
     } else {
-      recommendList.value = entries as unknown as Recommendation[]
+      recommendList.value = entries
       sharetype.value = true
     }
     // the used coupon leaves the received list; the shown tab is reloaded so its cards match
@@ -149,17 +142,11 @@ export function useMyCoupon() {
 
   function pollOnce(p: Presentation) {
     const a = store.address ?? {}
-    void api
-      .request<unknown>('/members/timer', {
-        randomid: p.randomid,
-        lat: a.latitude,
-        lng: a.longitude,
-      })
-      .then((out) => {
-        if (!screen.alive()) return
-        if (out.kind !== 'response' || !isOk(out.body.code)) return
-        onRedeemed(p, out.body.data)
-      })
+    void pollRedemption({ randomid: p.randomid, lat: a.latitude, lng: a.longitude }).then((out) => {
+      if (!screen.alive()) return
+      if (out.kind !== 'response' || !out.ok) return
+      onRedeemed(p, out.data)
+    })
   }
 
   function useBtn(randomid: string) {
@@ -193,21 +180,15 @@ export function useMyCoupon() {
     if (presentation) stopPresentation(presentation)
   }
 
-  async function receive(entry: Recommendation) {
-    if (mobileEqualsEmpty(store.user?.mobile)) {
-      platform.ui.toast('绑定手机号才可领取')
-      return
-    }
-    const ok = await platform.ui.modal({ title: '提示', content: '是否领取该优惠券' })
-    if (!ok || !screen.alive()) return
-    loadingOn('领取中')
-    const out = await api.request('/merch/receive', {
-      couid: couponOf(entry)?.id,
-      merchid: entry.id,
-    })
-    loadingOff()
-    if (out.kind !== 'response' || !screen.alive()) return
-    await platform.ui.modal({ title: '提示', content: out.body.msg ?? '', showCancel: false })
+  const receiving = useReceive({
+    confirm: true,
+    loadingText: '领取中',
+    loading: { on: loadingOn, off: loadingOff },
+  })
+
+  /** A recommendation's coupon into the wallet; the overlay stays as it is. */
+  function receive(entry: Recommendation) {
+    return receiving.receive(entry.coupon?.id, entry.id)
   }
 
   async function share(index: number) {

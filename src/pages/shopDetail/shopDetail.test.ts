@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { open } from '@/common/navigation'
-import { networkError, ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
+import { deferred, networkError, ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
 import { mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
 import bg1 from '@/static/coupon-bg1.svg'
 import bg2 from '@/static/coupon-bg2.svg'
@@ -123,9 +123,6 @@ describe('merchant detail load', () => {
     expect(backgrounds).toEqual([bg3, bg1, bg2, bg3])
     const colours = cards.map((c) => (c.querySelector('button') as HTMLElement).style.color)
     expect(colours).toEqual(['#7ec9bb', '#df864d', '#ef8177', '#7ec9bb'])
-    expect(
-      cards.map((c) => (c.querySelector('input[name="id"]') as HTMLInputElement).value),
-    ).toEqual(['31', '32', '33', '34'])
   })
 
   it('shows no coupon strip and no carousel when both lists are empty', async () => {
@@ -174,12 +171,14 @@ describe('merchant not open', () => {
 describe('receiving a coupon', () => {
   it("sends the card's coupon with the merchant and shows the server's word", async () => {
     const app = await detail({ state: SIGNED_IN })
+    await receiveCard(app, 3)
     await receiveCard(app, 1)
-    const [req] = requestsTo('/merch/receive')
+    expect(requestsTo('/merch/receive').map((r) => r.fields.couid)).toEqual(['34', '32'])
+    const req = requestsTo('/merch/receive')[1]
     expect(req.method).toBe('POST')
     expect(req.fields).toEqual({ couid: '32', merchid: '3' })
     expect(req.headers.token).toBe('T1')
-    expect(app.fakes.ui.loadings).toEqual(['加载中', '加载中'])
+    expect(app.fakes.ui.loadings).toEqual(['加载中', '加载中', '加载中'])
     expect(app.fakes.ui.loading).toBe(false)
     expect(app.fakes.ui.modals.at(-1)).toMatchObject({
       title: '提示',
@@ -199,6 +198,18 @@ describe('receiving a coupon', () => {
       title: '提示',
       content: '您已领取过该优惠券',
     })
+  })
+
+  it('sends one request for taps while it runs, and takes the next tap after it', async () => {
+    const slow = deferred()
+    const app = await detail({ state: SIGNED_IN, api: { '/merch/receive': () => slow.promise } })
+    await receiveCard(app, 0)
+    await receiveCard(app, 1)
+    expect(requestsTo('/merch/receive')).toHaveLength(1)
+    slow.resolve(ok([], '领取成功'))
+    await app.flush()
+    await receiveCard(app, 1)
+    expect(requestsTo('/merch/receive').map((r) => r.fields.couid)).toEqual(['31', '32'])
   })
 
   it('shows nothing when the request fails', async () => {
