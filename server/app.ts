@@ -15,12 +15,11 @@ import { scheduleSweeps } from './sweep.js'
 import { ajvOptions, installFormParser } from './validation.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
-import merchConsumerRoutes from './routes/merch-consumer.js'
 import lanqiquanRoutes from './routes/lanqiquan.js'
 import categoryRoutes from './routes/category.js'
 import formRoutes from './routes/form.js'
 import geoRoutes from './routes/geo.js'
-import merchRoutes from './routes/merch.js'
+import merchRoutes from './routes/merch/index.js'
 import writeRoutes from './routes/write.js'
 
 export interface BuildOptions {
@@ -42,7 +41,6 @@ export interface BuildOptions {
 const apiModules: RouteModule[] = [
   loginRoutes,
   membersRoutes,
-  merchConsumerRoutes,
   lanqiquanRoutes,
   categoryRoutes,
   formRoutes,

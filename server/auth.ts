@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CODE, refuse } from './envelope.js'
-import { merchantById } from './db/consumer-queries.js'
+import { merchantById } from './db/shop-queries.js'
 import { memberByTokenHash, redeemableMerchantIds, touchCredential } from './db/member-queries.js'
 import type { Member, MerchantRow } from './db/schema.js'
 import type { Config } from './config.js'

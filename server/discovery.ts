@@ -1,6 +1,7 @@
 // Shops near a place, with their coupon headline and distance: shared by the lists.
 import type { Db } from './db/index.js'
-import { approvedMerchants, receivableCoupons, type MerchantFilter } from './db/consumer-queries.js'
+import { receivableCoupons } from './db/coupon-queries.js'
+import { approvedMerchants, type MerchantFilter } from './db/shop-queries.js'
 import type { CouponRow, MerchantRow } from './db/schema.js'
 import { distanceM, formatDistance, type Point } from './geo.js'
 import { couponHeadline } from './records.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../seed/index'
-import { demoApp, tokenFor, type Client } from '../test-kit'
+import { demoApp, tokenFor, type Client } from '../test/test-kit.js'
 
 // The demo members run the coupon's whole road through the back office on the seeded data.
 let ctx: Awaited<ReturnType<typeof demoApp>>

@@ -1,7 +1,7 @@
 // The channel screen: industries to filter by, and the merchant search.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { industries } from '../db/consumer-queries.js'
+import { industries } from '../db/feed-queries.js'
 import { nearbyMerchants, originOf } from '../discovery.js'
 import { ok } from '../envelope.js'
 import { today } from '../time.js'

@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { placesMatching, placesNear } from '../db/consumer-queries.js'
+import { placesMatching, placesNear } from '../db/gazetteer-queries.js'
 import { distanceM } from '../geo.js'
 
 const STATUS = { ok: 0, badRequest: 310, badKey: 311, noResult: 347, server: 500 } as const

@@ -1,7 +1,7 @@
 // The home feed: industries, banners, recommendations, industry sections; customer service.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { bannersFor, industries, servicePhone } from '../db/consumer-queries.js'
+import { bannersFor, industries, servicePhone } from '../db/feed-queries.js'
 import { nearbyMerchants, originOf } from '../discovery.js'
 import { CODE, ok, refuse } from '../envelope.js'
 import { today } from '../time.js'

@@ -6,7 +6,7 @@ import {
   recordingSender,
   type Client,
   type RecordingSender,
-} from '../test-kit.js'
+} from '../test/test-kit.js'
 import type { FastifyInstance } from 'fastify'
 
 let app: FastifyInstance

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index.js'
-import { demoApp, tokenFor, type Client } from '../test-kit.js'
+import { demoApp, tokenFor, type Client } from '../test/test-kit.js'
 
 let app: FastifyInstance
 let api: Client

@@ -2,20 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember, requireTokenHeader, sha256, tokenOf, useCredential } from '../auth.js'
 import type { AppContext } from '../context.js'
-import {
-  addFavourite,
-  approvedMerchants,
-  dropFavourite,
-  favouritesOf,
-  heldCouponIds,
-  merchantById,
-  pollLookup,
-  receivableCoupons,
-  receivableCount,
-  shopOf,
-  sweepExpired,
-  walletOf,
-} from '../db/consumer-queries.js'
+import { receivableCoupons, receivableCount } from '../db/coupon-queries.js'
+import { addFavourite, dropFavourite, favouritesOf } from '../db/favourite-queries.js'
+import { approvedMerchants, merchantById, shopOf } from '../db/shop-queries.js'
+import { heldCouponIds, pollLookup, sweepExpired, walletOf } from '../db/wallet-queries.js'
 import { writeCount } from '../db/index.js'
 import { redeemableMerchantIds } from '../db/member-queries.js'
 import { PollCache } from '../poll-cache.js'

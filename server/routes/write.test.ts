@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { entryByRandomid, redeemEntry } from '../db/write-queries'
-import { buildWorld, type World } from './back-office-fixture'
+import { buildWorld, type World } from '../test/back-office-fixture.js'
 
 let w: World
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
-import { newRandomId } from '../db/consumer-queries.js'
+import { newRandomId } from '../db/wallet-queries.js'
 import { addDays, today } from '../time.js'
 import { bannerSvg, industryIconSvg, logoSvg, pictureSvg, storefrontSvg } from './artwork.js'
 import { CITY, INDUSTRIES, PLACES, PROVINCE, SHOPS } from './data.js'

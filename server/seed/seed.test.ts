@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { demoApp, tokenFor, type Client } from '../test-kit.js'
+import { demoApp, tokenFor, type Client } from '../test/test-kit.js'
 import { seedDemo } from './index.js'
 
 let app: FastifyInstance

@@ -1,8 +1,10 @@
 // Helpers for the server tests: a fresh app on an in-memory database and a small HTTP client.
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type BuildOptions } from './app.js'
-import { newToken, sha256 } from './auth.js'
-import { memberByMobile } from './db/member-queries.js'
+import { buildApp, type BuildOptions } from '../app.js'
+import { newToken, sha256 } from '../auth.js'
+import type { Db } from '../db/index.js'
+import { memberByMobile } from '../db/member-queries.js'
+import { addDays, today } from '../time.js'
 
 export interface Reply {
   status: number
@@ -101,4 +103,30 @@ export async function tokenFor(app: FastifyInstance, mobile: string): Promise<st
     .values({ token_hash: sha256(token), member_id: member!.id, created_at: Date.now() })
     .execute()
   return token
+}
+
+/** A coupon of demo shop 3, valid from yesterday to ten days on unless told otherwise. */
+export async function demoCoupon(
+  db: Db,
+  values: { stock?: number | null; status?: number; endtime?: string },
+): Promise<number> {
+  const day = today('Asia/Shanghai')
+  const row = await db
+    .insertInto('coupons')
+    .values({
+      merchant_id: 3,
+      type: 0,
+      money: 9,
+      discount: 0,
+      min_spend: 30,
+      starttime: addDays(day, -1),
+      endtime: values.endtime ?? addDays(day, 10),
+      description: '测试券',
+      status: values.status ?? 1,
+      stock: values.stock ?? null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

@@ -1,10 +1,11 @@
 // A small world for the back-office tests: two approved shops, their owners and clerks, a
 // consumer holding one coupon of each kind, and a credential per member.
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../app.js'
 import { sha256 } from '../auth.js'
 import type { Db } from '../db/index.js'
-import { clientOf, type Reply } from '../test-kit.js'
+import { clientOf, type Reply } from './test-kit.js'
 
 export const PHONES = {
   consumer: '13800000001',
@@ -178,4 +179,21 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
   const get: World['get'] = async (who, url, query = {}) =>
     envelope(await api.get(url, query, credential(who)))
   return { app, db, ids, shop, otherShop, cash, discount, otherCash, codes, call, form, json, get }
+}
+
+/** Everything the back-office can change, to prove a refusal changed nothing. */
+export async function snapshot(db: Db): Promise<string> {
+  const tables = ['merchants', 'merchant_pictures', 'coupons', 'clerks', 'wallet_entries'] as const
+  const out: Record<string, unknown> = {}
+  for (const t of tables) out[t] = await db.selectFrom(t).selectAll().execute()
+  return JSON.stringify(out)
+}
+
+export const shopRow = (db: Db, id: number) =>
+  db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+/** A refusal, with this message when one is given. */
+export function refused(r: Envelope, msg?: string): void {
+  expect(r.code).not.toBe(200)
+  if (msg) expect(r.msg).toBe(msg)
 }

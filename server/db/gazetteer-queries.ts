@@ -1,0 +1,29 @@
+// Places of the gazetteer, for the geocoding service.
+import { sql } from 'kysely'
+import type { Db } from './index.js'
+import { likePattern } from './like.js'
+
+export async function placesNear(db: Db, lat: number, lng: number, spanDeg: number) {
+  return db
+    .selectFrom('gazetteer')
+    .selectAll()
+    .where('lat', '>=', lat - spanDeg)
+    .where('lat', '<=', lat + spanDeg)
+    .where('lng', '>=', lng - spanDeg)
+    .where('lng', '<=', lng + spanDeg)
+    .execute()
+}
+
+export async function placesMatching(db: Db, keyword: string, limit: number) {
+  let q = db.selectFrom('gazetteer').selectAll()
+  if (keyword) {
+    const p = likePattern(keyword)
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('name')} LIKE ${p} ESCAPE '\\'`,
+        sql<boolean>`${eb.ref('address')} LIKE ${p} ESCAPE '\\'`,
+      ]),
+    )
+  }
+  return q.orderBy('id').limit(limit).execute()
+}

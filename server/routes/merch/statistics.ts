@@ -1,0 +1,26 @@
+// /merch/hexiao_order: the shop's redemption statistics.
+import type { FastifyInstance } from 'fastify'
+import { requireOwner } from '../../auth.js'
+import type { AppContext } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { redemptionPage, statsFields, type StatsFields } from '../../redemption-page.js'
+import { F, endpointRoute } from '../../validation.js'
+
+export default async function statisticsRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<void> {
+  const tz = ctx.config.shopTz
+  const { db } = ctx
+
+  endpointRoute(
+    app,
+    '/merch/hexiao_order',
+    { ...statsFields, merchid: F.id('店铺') },
+    async (req) => {
+      const f = req.query as StatsFields & { merchid: number }
+      const { merchant } = await requireOwner(req, f.merchid)
+      return ok(await redemptionPage(db, f, { merchantId: merchant.id }, new Date(), tz))
+    },
+  )
+}

@@ -1,0 +1,65 @@
+// /merch/wximage: the picture upload of sign-up and shop editing.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { recordUpload } from '../../db/merch-queries.js'
+import { CODE, Refusal, ok, refuse } from '../../envelope.js'
+import { detectImageType } from '../../image-type.js'
+import { endpointRoute } from '../../validation.js'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** Exactly one part, a file named "image"; anything else is refused before it is stored. */
+async function readPicture(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) refuse(CODE.badInput, '请选择要上传的图片')
+  let buf: Buffer | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (buf !== undefined) refuse(CODE.badInput, '只能上传一张图片')
+      if (part.type !== 'file' || part.fieldname !== 'image') {
+        refuse(CODE.badInput, '请选择要上传的图片')
+      }
+      buf = await part.toBuffer()
+    }
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    const code = (e as { code?: string }).code ?? ''
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(CODE.tooLarge, '图片不能超过5MB')
+    if (TOO_MANY_PARTS.has(code)) refuse(CODE.badInput, '只能上传一张图片')
+    throw e
+  }
+  if (buf === undefined) refuse(CODE.badInput, '请选择要上传的图片')
+  return buf
+}
+
+async function saveUpload(req: FastifyRequest, ctx: AppContext) {
+  const buf = await readPicture(req)
+  const kind = detectImageType(buf)
+  if (!kind) refuse(CODE.badInput, '只能上传图片（PNG、JPEG、GIF或WebP）')
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  await fs.writeFile(path.join(ctx.uploadsDir, name), buf, { flag: 'wx' })
+  await recordUpload(ctx.db, { name, mime: kind.mime, size: buf.length, created_at: Date.now() })
+  return `/uploads/${name}`
+}
+
+export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // multipart only where the one upload lives
+  await app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1, parts: 1 },
+    })
+    endpointRoute(
+      upload,
+      '/merch/wximage',
+      {},
+      async (req) => ok(await saveUpload(req, ctx), '上传成功'),
+      // the upload carries no credential, so it is bounded per address instead
+      { config: { rateLimit: { max: 60, timeWindow: 60_000 } } },
+    )
+  })
+}
