@@ -8,6 +8,13 @@ import { precompress } from './tools/precompress.ts'
 export default defineConfig({
   plugins: [
     vue(),
+    // every component is written with setup(), Vant's included: the build leaves out Vue's
+    // options-API runtime (data, methods, watch options)
+    {
+      name: 'lanqi-setup-only',
+      apply: 'build',
+      config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
+    },
     precompress(),
     entryPreload('src/pages/index/index.vue'),
     VitePWA({

@@ -11,7 +11,7 @@ import { launchBrowser, newPhonePage, ZHONGLOU } from '../e2e/harness'
 import { buildBoth, type Builds } from './bundle'
 
 export const RUNS = 5
-export const TARGET_RATIO = 1.3
+export const TARGET_RATIO = 1.2
 
 // Lighthouse's mobile profile: 150 ms RTT, 1.6 Mbps down, 750 kbps up, 4x CPU slowdown.
 const NETWORK = {

@@ -1,5 +1,6 @@
 // Server load: the wallet's redemption poll and the channel list against a bare route, all on
 // one app over a seeded temporary database, listening on a real port.
+// Each endpoint and its bare route run in the same interleaved rounds; medians are printed.
 // Run alone with `npx tsx bench/server.ts`; exits non-zero when the poll falls below 60 %.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -32,13 +33,30 @@ interface Measured {
 
 export interface LoadRow extends Measured {
   name: string
-  /** the bare route sent the same request, measured before and after */
+  /** the bare route sent the same request, measured in the same rounds */
   bare: Measured
-  /** req/s against the bare route */
+  /** median over the rounds of req/s against the bare route's in that round */
   ratio: number
+  /** each round's ratio, to show how steady the median is */
+  ratios: number[]
 }
 
 type LoadOptions = Parameters<typeof autocannon>[0]
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length === 0 ? 0 : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** Medians of the rounds' req/s and p99; errors of all rounds together. */
+function summarise(runs: Measured[]): Measured {
+  return {
+    reqPerSec: median(runs.map((r) => r.reqPerSec)),
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  }
+}
 
 export interface ServerBenchResult {
   rows: LoadRow[]
@@ -112,9 +130,15 @@ async function receivedCode(base: string, token: string): Promise<string> {
 }
 
 export async function runServerBench(
-  opts: { duration?: number; connections?: number; log?: (line: string) => void } = {},
+  opts: {
+    duration?: number
+    rounds?: number
+    connections?: number
+    log?: (line: string) => void
+  } = {},
 ): Promise<ServerBenchResult> {
-  const duration = opts.duration ?? Number(process.env.BENCH_DURATION ?? 5)
+  const duration = opts.duration ?? Number(process.env.BENCH_DURATION ?? 2)
+  const rounds = opts.rounds ?? Number(process.env.BENCH_ROUNDS ?? 5)
   const connections = opts.connections ?? 10
   const log = opts.log ?? ((line: string) => console.log(line))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'))
@@ -170,7 +194,7 @@ export async function runServerBench(
         bare: { url: `${base}/bare?${CHANNEL_QUERY}` },
       },
     ]
-    const load = async (o: LoadOptions) => {
+    const load = async (o: LoadOptions): Promise<Measured> => {
       // the client runs in its own thread, so the server has this one to itself
       const r = await autocannon({ ...o, connections, duration, workers: 1 })
       return {
@@ -179,42 +203,56 @@ export async function runServerBench(
         errors: r.errors + r.timeouts + r.non2xx,
       }
     }
-    const rows: LoadRow[] = []
     for (const t of targets) {
       // warm-up, so neither side pays for JIT compilation
       await autocannon({ ...t.opts, connections, duration: 1 })
       await autocannon({ ...t.bare, connections, duration: 1 })
-      const before = await load(t.bare)
-      const own = await load(t.opts)
-      const after = await load(t.bare)
-      const bare = {
-        reqPerSec: (before.reqPerSec + after.reqPerSec) / 2,
-        p99Ms: Math.max(before.p99Ms, after.p99Ms),
-        errors: before.errors + after.errors,
-      }
-      rows.push({
-        name: t.name,
-        ...own,
-        bare,
-        ratio: bare.reqPerSec > 0 ? own.reqPerSec / bare.reqPerSec : 0,
-      })
     }
+    // Rounds interleave every target with its bare route, alternating which goes first, so a
+    // slow stretch of the shared machine weighs on both sides of a ratio alike.
+    const samples = targets.map(() => ({ own: [] as Measured[], bare: [] as Measured[] }))
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, t] of targets.entries()) {
+        const pair = round % 2 ? [t.opts, t.bare] : [t.bare, t.opts]
+        const [first, second] = [await load(pair[0]), await load(pair[1])]
+        samples[i].own.push(round % 2 ? first : second)
+        samples[i].bare.push(round % 2 ? second : first)
+      }
+    }
+    const rows: LoadRow[] = targets.map((t, i) => {
+      const { own, bare } = samples[i]
+      const ratios = own.map((o, r) =>
+        bare[r].reqPerSec > 0 ? o.reqPerSec / bare[r].reqPerSec : 0,
+      )
+      return {
+        name: t.name,
+        ...summarise(own),
+        bare: summarise(bare),
+        ratio: median(ratios),
+        ratios,
+      }
+    })
     // for reference: the cheapest request there is (GET, no query, no body)
     const plainGet = await load({ url: `${base}/bare` })
     const pollRow = rows[0]
     const ok =
       pollRow.ratio >= POLL_FLOOR && rows.every((r) => r.errors === 0 && r.bare.errors === 0)
 
-    log(`${connections} connections, ${duration} s per run, client in a worker thread`)
+    log(
+      `${connections} connections, ${rounds} interleaved rounds of ${duration} s per route, ` +
+        'medians, client in a worker thread',
+    )
     log(
       `${'target'.padEnd(28)}${'req/s'.padStart(9)}${'p99 ms'.padStart(8)}` +
-        `${'bare req/s'.padStart(12)}${'bare p99'.padStart(10)}${'ratio'.padStart(8)}`,
+        `${'bare req/s'.padStart(12)}${'bare p99'.padStart(10)}${'ratio'.padStart(8)}` +
+        '  rounds',
     )
     for (const r of rows) {
       log(
         `${r.name.padEnd(28)}${r.reqPerSec.toFixed(0).padStart(9)}${r.p99Ms.toFixed(1).padStart(8)}` +
           `${r.bare.reqPerSec.toFixed(0).padStart(12)}${r.bare.p99Ms.toFixed(1).padStart(10)}` +
           `${(r.ratio * 100).toFixed(0).padStart(7)}%` +
+          `  ${r.ratios.map((x) => (x * 100).toFixed(0)).join('/')}` +
           (r.errors ? `  (${r.errors} errors)` : ''),
       )
     }

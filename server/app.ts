@@ -9,6 +9,7 @@ import { loadConfig } from './config.js'
 import type { AppContext, RouteModule } from './context.js'
 import { openDb } from './db/index.js'
 import { installErrorHandling } from './envelope.js'
+import { pictureWidthFallback } from './picture-widths.js'
 import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './sms.js'
 import { scheduleSweeps } from './sweep.js'
@@ -57,6 +58,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       ? fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-uploads-'))
       : path.join(config.dataDir, 'uploads'))
   fs.mkdirSync(uploadsDir, { recursive: true })
+  const widthFallback = pictureWidthFallback(uploadsDir)
 
   const app = Fastify({
     logger: opts.logger
@@ -80,6 +82,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: ajvOptions,
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
+    rewriteUrl: (req) => widthFallback(req.url ?? '/'),
   })
 
   const db = await openDb(dbFile)

@@ -1,15 +1,14 @@
-// Start-up: settings, store, platform, shell, then the update check alongside.
+// Start-up: settings, store, platform, shell; the update check once the entry screen shows.
 
 import { createApp, defineAsyncComponent } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { loadConfig } from './common/config'
-import { attachHistory } from './common/history'
+import { attachHistory, parseHash } from './common/history'
 import { resetNavigation } from './common/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
 import { entryScreen } from './common/registry'
-import { runUpdateCheck } from './common/update'
 import { loaders } from './pages/loaders'
 
 function hideSplash() {
@@ -20,10 +19,13 @@ function hideSplash() {
 }
 
 async function start() {
-  // fetch the entry screen's chunk while the settings load, not after
+  // fetch the entry screen's chunk, and that of a screen a shared link opens over it, while
+  // the settings load, not after
   void loaders[entryScreen]().catch(() => undefined)
+  const linked = parseHash(window.location.hash)
+  if (linked && linked.key !== entryScreen) void loaders[linked.key]().catch(() => undefined)
   await loadConfig()
-  const app = createApp(App, { onEntryRendered: hideSplash })
+  const app = createApp(App, { onEntryRendered })
   app.use(createPinia())
   // the icon component, for every screen; its font only loads with the first screen using it
   app.component(
@@ -34,7 +36,21 @@ async function start() {
   resetNavigation(entryScreen)
   attachHistory(window)
   app.mount('#app')
-  void runUpdateCheck()
+}
+
+let updateChecked = false
+
+// The update check and its download machinery wait until the entry screen has painted, so
+// they never compete with it for the network or the main thread.
+function onEntryRendered() {
+  hideSplash()
+  if (updateChecked) return
+  updateChecked = true
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+    }, 0),
+  )
 }
 
 void start()

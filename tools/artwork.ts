@@ -1,37 +1,13 @@
-// Draws the app's own artwork (tab icons, logo, PWA icons) as SVG and rasterises it in
-// Chromium, so every PNG in the tree can be regenerated: `npx tsx tools/artwork.ts`.
+// Draws the app's own artwork (logo, PWA icons) as SVG and rasterises it in Chromium, so every
+// PNG in the tree can be regenerated: `npx tsx tools/artwork.ts`. The tab icons are inline SVG
+// in the shell (src/common/shell/tab-icons.ts).
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const SELECTED = '#e84c3d'
-const PLAIN = '#999999'
 const BRAND = '#e84c3d'
-
-// Line icons on a 48-unit grid, stroked; drawn into an 81x81 tab icon.
-const lineIcons: Record<string, string> = {
-  person: `
-    <circle cx="24" cy="16.5" r="7.5"/>
-    <path d="M9.5 40.5c0-8 6.5-13.5 14.5-13.5s14.5 5.5 14.5 13.5"/>`,
-  channel: `
-    <rect x="8" y="8" width="13" height="13" rx="3"/>
-    <rect x="27" y="8" width="13" height="13" rx="3"/>
-    <rect x="8" y="27" width="13" height="13" rx="3"/>
-    <circle cx="33.5" cy="33.5" r="6.5"/>`,
-  home: `
-    <path d="M7.5 21.5 24 8l16.5 13.5"/>
-    <path d="M11.5 18.5V40h25V18.5"/>
-    <path d="M20 40V29.5h8V40"/>`,
-}
-
-function tabIcon(name: string, color: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 48 48">
-    <g fill="none" stroke="${color}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">
-      ${lineIcons[name]}
-    </g></svg>`
-}
 
 // A white ticket with side notches and a perforation, on the brand red.
 function ticketMark(): string {
@@ -54,12 +30,6 @@ function appIcon(size: number, maskable: boolean): string {
 }
 
 const outputs: Array<{ file: string; size: number; svg: string }> = [
-  { file: 'src/static/tabbar1.png', size: 81, svg: tabIcon('person', SELECTED) },
-  { file: 'src/static/tabbar2.png', size: 81, svg: tabIcon('person', PLAIN) },
-  { file: 'src/static/tabbar3.png', size: 81, svg: tabIcon('channel', SELECTED) },
-  { file: 'src/static/tabbar4.png', size: 81, svg: tabIcon('channel', PLAIN) },
-  { file: 'src/static/tabbar5.png', size: 81, svg: tabIcon('home', SELECTED) },
-  { file: 'src/static/tabbar6.png', size: 81, svg: tabIcon('home', PLAIN) },
   { file: 'src/static/logo.png', size: 256, svg: appIcon(256, false) },
   { file: 'public/icons/icon-192.png', size: 192, svg: appIcon(192, false) },
   { file: 'public/icons/icon-512.png', size: 512, svg: appIcon(512, false) },

@@ -49,9 +49,13 @@ export function logoSvg(seed: number, glyph: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">${gradient('g', colours)}<rect width="120" height="120" rx="28" fill="url(#g)"/>${bubbles(seed, 120, 120, 3)}<circle cx="60" cy="60" r="40" fill="none" stroke="#fff" stroke-width="3" opacity="0.6"/><text x="60" y="75" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" ${FONT}>${esc(glyph)}</text></svg>`
 }
 
-export function storefrontSvg(seed: number, name: string, tagline: string): string {
+/** The widths the storefront is stored at: the phone's width and twice it. */
+export const STOREFRONT_WIDTHS = [375, 750] as const
+
+export function storefrontSvg(seed: number, name: string, tagline: string, width = 750): string {
   const colours = PALETTE[(seed + 3) % PALETTE.length]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="480" viewBox="0 0 750 480">${gradient('g', colours)}<rect width="750" height="480" fill="url(#g)"/>${bubbles(seed, 750, 480, 9)}<rect x="95" y="150" width="560" height="250" rx="12" fill="#fff" opacity="0.18"/><rect x="135" y="240" width="120" height="160" fill="#fff" opacity="0.3"/><rect x="300" y="240" width="310" height="100" rx="6" fill="#fff" opacity="0.3"/><path d="M75 150 L375 70 L675 150 Z" fill="#fff" opacity="0.25"/><text x="375" y="130" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" ${FONT}>${esc(name)}</text><text x="375" y="450" text-anchor="middle" font-size="26" fill="#fff" ${FONT}>${esc(tagline)}</text></svg>`
+  const height = Math.round((width * 480) / 750)
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 750 480">${gradient('g', colours)}<rect width="750" height="480" fill="url(#g)"/>${bubbles(seed, 750, 480, 9)}<rect x="95" y="150" width="560" height="250" rx="12" fill="#fff" opacity="0.18"/><rect x="135" y="240" width="120" height="160" fill="#fff" opacity="0.3"/><rect x="300" y="240" width="310" height="100" rx="6" fill="#fff" opacity="0.3"/><path d="M75 150 L375 70 L675 150 Z" fill="#fff" opacity="0.25"/><text x="375" y="130" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" ${FONT}>${esc(name)}</text><text x="375" y="450" text-anchor="middle" font-size="26" fill="#fff" ${FONT}>${esc(tagline)}</text></svg>`
 }
 
 export function pictureSvg(seed: number, caption: string): string {

@@ -3,8 +3,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
 import { newRandomId } from '../db/wallet-queries.js'
+import { widthVariantName } from '../picture-widths.js'
 import { addDays, today } from '../time.js'
-import { bannerSvg, industryIconSvg, logoSvg, pictureSvg, storefrontSvg } from './artwork.js'
+import {
+  bannerSvg,
+  industryIconSvg,
+  logoSvg,
+  pictureSvg,
+  STOREFRONT_WIDTHS,
+  storefrontSvg,
+} from './artwork.js'
 import { CITY, INDUSTRIES, PLACES, PROVINCE, SHOPS } from './data.js'
 
 export interface SeedOptions {
@@ -30,6 +38,16 @@ const REGULARS = [
 function writeArt(dir: string, name: string, svg: string): string {
   fs.writeFileSync(path.join(dir, name), svg)
   return `/uploads/seed/${name}`
+}
+
+/** The detail screen's hero, at the two widths it is shown at. */
+function writeStorefront(dir: string, n: number, name: string, tagline: string): string {
+  const file = `shop-${n}.svg`
+  for (const width of STOREFRONT_WIDTHS) {
+    const svg = storefrontSvg(n, name, tagline, width)
+    fs.writeFileSync(path.join(dir, width === 750 ? file : widthVariantName(file, width)), svg)
+  }
+  return `/uploads/seed/${file}`
 }
 
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
@@ -130,11 +148,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
           content: s.content,
           lat: s.lat,
           lng: s.lng,
-          thumb: writeArt(
-            art,
-            `shop-${n}.svg`,
-            storefrontSvg(n, s.name, INDUSTRIES[s.industry].name),
-          ),
+          thumb: writeStorefront(art, n, s.name, INDUSTRIES[s.industry].name),
           logo: writeArt(art, `logo-${n}.svg`, logoSvg(n, s.name.slice(0, 1))),
           license: writeArt(art, `license-${n}.svg`, pictureSvg(n + 50, `${s.name} 营业执照`)),
           province: PROVINCE,

@@ -1,7 +1,7 @@
 // The device port on the web. The installed "app" is the PWA: a new build arrives as a new
 // service worker, and installing means letting that worker take over this page.
 
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 import { versionName } from '../../registry'
 import type { DevicePort } from '../types'
 
@@ -90,11 +90,16 @@ export function createWebDevice(opts: WebDeviceOptions = {}): DevicePort {
   let wb: Workbox | undefined
   let registering: Promise<ServiceWorkerRegistration | undefined> | undefined
 
+  // workbox-window is fetched with the first registration, never with the start-up script
   function registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (!container) return Promise.resolve(undefined)
     if (!registering) {
-      wb = new Workbox(swUrl)
-      registering = wb.register({ immediate: true }).catch(() => undefined)
+      registering = import('workbox-window')
+        .then((m) => {
+          wb = new m.Workbox(swUrl)
+          return wb.register({ immediate: true })
+        })
+        .catch(() => undefined)
     }
     return registering
   }
