@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryPreload } from './tools/entry-preload.ts'
+import { iconFontApart } from './tools/icon-font.ts'
 import { precompress } from './tools/precompress.ts'
 
 export default defineConfig({
@@ -15,6 +16,7 @@ export default defineConfig({
       apply: 'build',
       config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
     },
+    iconFontApart(),
     precompress(),
     entryPreload('src/pages/index/index.vue'),
     VitePWA({

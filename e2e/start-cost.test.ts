@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ZHONGLOU } from './harness'
+import { browser, openApp, screenLayer as screen, stack, title, useStack } from './suite'
+
+useStack()
+
+const here = { geolocation: ZHONGLOU, permissions: ['geolocation'] }
+
+/** Every URL the page asks for from now on. */
+function recordRequests(page: Page): string[] {
+  const urls: string[] = []
+  page.on('request', (r) => urls.push(new URL(r.url()).pathname))
+  return urls
+}
+
+describe('what the first screens download', () => {
+  it('the home feed fetches no icon font; the channel, whose search box shows one, does', async () => {
+    const page = await openApp('', '岚栖券', here)
+    const urls = recordRequests(page)
+    await page.reload()
+    const feed = screen(page, 'index')
+    await expect
+      .poll(() => feed.locator('.shop-grid__cell:not(.shop-grid__cell--seize)').count())
+      .toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    expect(urls.filter((u) => u.endsWith('.woff2'))).toEqual([])
+
+    await page.locator('.tab-bar__item', { hasText: '频道' }).click()
+    await expect.poll(() => title(page).textContent()).toBe('频道')
+    await expect.poll(() => urls.filter((u) => u.endsWith('.woff2')).length).toBe(1)
+    const glyph = screen(page, 'channel').locator('.van-icon').first()
+    await expect
+      .poll(() =>
+        glyph.evaluate((el) => document.fonts.check('16px vant-icon', el.textContent || '\ue6f1')),
+      )
+      .toBe(true)
+    await page.context().close()
+  })
+
+  it.each([
+    [360, 1, /\/shop-2\.w375\.svg$/],
+    [390, 2, /\/shop-2\.svg$/],
+  ])(
+    'a linked detail %i wide at %ix shows the hero at the width it needs',
+    async (width, dpr, picked) => {
+      const context = await browser.newContext({
+        viewport: { width, height: 780 },
+        deviceScaleFactor: dpr,
+        isMobile: true,
+        serviceWorkers: 'block',
+      })
+      const page = await context.newPage()
+      await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=2`)
+      await expect.poll(() => title(page).textContent()).toBe('商家详情')
+      const hero = screen(page, 'shopDetail').locator('.detail__hero-image')
+      await expect
+        .poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true)
+      expect(await hero.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(picked)
+      expect(await hero.getAttribute('fetchpriority')).toBe('high')
+      await context.close()
+    },
+  )
+})
