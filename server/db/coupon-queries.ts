@@ -1,10 +1,11 @@
 // Coupons a consumer can receive.
 import type { Db } from './index.js'
-import { memoUntilWrite } from './memo.js'
+import { keptRead } from './cache.js'
 import type { CouponRow } from './schema.js'
 
 /** Coupons that can be received today: listed, not past their last day, not sold out. */
-export const receivableCoupons = memoUntilWrite(
+export const receivableCoupons = keptRead(
+  ['coupons'],
   loadReceivableCoupons,
   (merchantIds: readonly number[], today: string) => `${today}:${merchantIds.join(',')}`,
 )

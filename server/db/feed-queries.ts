@@ -1,8 +1,9 @@
 // The home feed's industries and banners, the customer-service phone, the form reports.
 import type { Db } from './index.js'
-import { memoUntilWrite } from './memo.js'
+import { keptRead } from './cache.js'
 
-export const industries = memoUntilWrite(
+export const industries = keptRead(
+  ['industries'],
   (db: Db) => db.selectFrom('industries').selectAll().orderBy('sort').orderBy('id').execute(),
   () => '',
 )

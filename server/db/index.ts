@@ -8,6 +8,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
+import { TableVersions, register } from './cache.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 
@@ -21,25 +22,13 @@ export async function openDb(file = ':memory:'): Promise<Db> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const writes = { count: 0 }
+  const versions = new TableVersions(sqlite)
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: keepStatements(sqlite, writes) }),
+    dialect: new SqliteDialect({ database: keepStatements(sqlite, versions) }),
   })
-  // data_version moves when another connection (npm run admin, say) commits to the file
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
-  writeCounters.set(db, () => writes.count + (dataVersion.get() as number))
+  register(db, versions)
   await migrate(db)
   return db
-}
-
-const writeCounters = new WeakMap<Db, () => number>()
-
-/**
- * Moves whenever a row may have changed: a writing statement on this handle or a commit by
- * another connection to the same file. While it stands still, a read answered earlier holds.
- */
-export function writeCount(db: Db): number {
-  return writeCounters.get(db)?.() ?? Number.NaN
 }
 
 /**
@@ -49,24 +38,28 @@ export function writeCount(db: Db): number {
  */
 function keepStatements(
   sqlite: Database.Database,
-  writes: { count: number },
+  versions: TableVersions,
   max = 500,
 ): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
-  // INSERT … RETURNING and the like read rows back yet write: readonly, not reader, tells
-  const counted = (stmt: Database.Statement): SqliteStatement => ({
+  // INSERT … RETURNING and the like read rows back yet write: readonly, not reader, tells;
+  // such a statement returns one row per row it changed
+  const counted = (source: string, stmt: Database.Statement): SqliteStatement => ({
     reader: stmt.reader,
     all: (parameters) => {
-      if (!stmt.readonly) writes.count++
-      return stmt.all(parameters)
+      const rows = stmt.all(parameters)
+      if (!stmt.readonly) versions.wrote(source, rows.length > 0)
+      return rows
     },
     iterate: (parameters) => {
-      if (!stmt.readonly) writes.count++
+      // rows not yet read may be changes too
+      if (!stmt.readonly) versions.wrote(source, true)
       return stmt.iterate(parameters)
     },
     run: (parameters) => {
-      writes.count++
-      return stmt.run(parameters)
+      const result = stmt.run(parameters)
+      if (!stmt.readonly) versions.wrote(source, result.changes > 0)
+      return result
     },
   })
   return {
@@ -79,7 +72,7 @@ function keepStatements(
       if (stmt) {
         kept.delete(source)
       } else {
-        stmt = counted(sqlite.prepare(source))
+        stmt = counted(source, sqlite.prepare(source))
         if (kept.size >= max) kept.delete(kept.keys().next().value as string)
       }
       kept.set(source, stmt)

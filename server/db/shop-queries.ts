@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import type { Db } from './index.js'
 import { likePattern } from './like.js'
-import { memoUntilWrite } from './memo.js'
+import { keptRead } from './cache.js'
 import type { MerchantRow } from './schema.js'
 
 export interface MerchantFilter {
@@ -14,7 +14,8 @@ export interface MerchantFilter {
 }
 
 /** Approved shops matching the filter (position ordering is done by the caller). */
-export const approvedMerchants = memoUntilWrite(
+export const approvedMerchants = keptRead(
+  ['merchants'],
   (db: Db, f: MerchantFilter = {}) => loadApprovedMerchants(db, f),
   (f: MerchantFilter = {}) => JSON.stringify([f.industryId, f.keywords, f.province, f.city]),
 )

@@ -6,9 +6,8 @@ import { receivableCoupons, receivableCount } from '../db/coupon-queries.js'
 import { addFavourite, dropFavourite, favouritesOf } from '../db/favourite-queries.js'
 import { approvedMerchants, merchantById, shopOf } from '../db/shop-queries.js'
 import { heldCouponIds, pollLookup, sweepExpired, walletOf } from '../db/wallet-queries.js'
-import { writeCount } from '../db/index.js'
+import { Kept } from '../db/cache.js'
 import { redeemableMerchantIds } from '../db/member-queries.js'
-import { PollCache } from '../poll-cache.js'
 import { byDistance, couponsByMerchant, listRecord, originOf } from '../discovery.js'
 import { CODE, fail, ok, refuse } from '../envelope.js'
 import { couponRecord } from '../records.js'
@@ -25,7 +24,8 @@ export const NOT_REDEEMED = 201
 export default async function membersRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   const tz = () => ctx.config.shopTz
-  const waiting = new PollCache<true>(db)
+  // "not yet" answers of the poll, kept until the credential or the entry behind them changes
+  const waiting = new Kept<true>(db, ['credentials', 'wallet_entries'], 10000)
 
   endpointRoute(app, '/members/user', {}, async (req) => {
     const member = await requireMember(req)
@@ -102,19 +102,19 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
         lng?: number | ''
       }
       // polled every second while a code is shown: credential and entry in one query, and
-      // the "not yet" answer kept until the next write
+      // the "not yet" answer kept until a write touches either
       const tokenHash = sha256(tokenOf(req))
       const key = `${tokenHash}:${randomid}`
       const now = Date.now()
       if (waiting.get(key, now)) return fail(NOT_REDEEMED, '优惠券尚未核销')
-      const writes = writeCount(db)
+      const stamp = waiting.stamp()
       const entry = await pollLookup(db, tokenHash, randomid)
       if (!entry || !(await useCredential(db, ctx.config, tokenHash, entry, now))) {
         refuse(CODE.signIn, '登录已失效，请重新登录')
       }
       if (entry.state === null || entry.merchant_id === null) refuse(CODE.notFound, '优惠券不存在')
       if (entry.state !== 1) {
-        waiting.set(key, true, writes, now)
+        waiting.set(key, true, stamp, now)
         return fail(NOT_REDEEMED, '优惠券尚未核销')
       }
       const member = { id: entry.member_id }

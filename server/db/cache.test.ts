@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { keptRead, type Table } from './cache.js'
+import { addFormReport } from './feed-queries.js'
+import { openDb, type Db } from './index.js'
+import { sweepExpired } from './wallet-queries.js'
+
+/** A kept read of `tables` that counts how often it really asks the database. */
+function countedRead(tables: readonly Table[]) {
+  const counted = { loads: 0 }
+  const read = keptRead(
+    tables,
+    async (db: Db) => {
+      counted.loads++
+      return db.selectFrom('industries').selectAll().execute()
+    },
+    () => '',
+  )
+  return Object.assign(counted, { read })
+}
+
+describe('kept reads', () => {
+  let db: Db
+  let industry: number
+  beforeEach(async () => {
+    db = await openDb()
+    industry = (
+      await db
+        .insertInto('industries')
+        .values({ name: '美食', thumb: '', sort: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('banners')
+      .values({ province: '', city: '', industry_id: industry, thumb: '/b.png', sort: 1 })
+      .execute()
+  })
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  const cases: [string, Table, 'kept' | 'dropped', (db: Db) => Promise<unknown>][] = [
+    ['a form report', 'industries', 'kept', (d) => addFormReport(d, 'o', 'f', 1)],
+    [
+      'an expiry sweep with nothing to expire',
+      'wallet_entries',
+      'kept',
+      (d) => sweepExpired(d, '2030-01-01'),
+    ],
+    [
+      'an update that matches no row',
+      'industries',
+      'kept',
+      (d) => d.updateTable('industries').set({ sort: 9 }).where('id', '=', -1).execute(),
+    ],
+    [
+      'an insert that gives way to an existing row',
+      'industries',
+      'kept',
+      (d) =>
+        d
+          .insertInto('industries')
+          .values({ id: industry, name: 'x', thumb: '', sort: 1 })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .execute(),
+    ],
+    [
+      'an insert into a table its rows point to',
+      'banners',
+      'kept',
+      (d) => d.insertInto('industries').values({ name: '购物', thumb: '', sort: 2 }).execute(),
+    ],
+    [
+      'an insert into its table',
+      'industries',
+      'dropped',
+      (d) => d.insertInto('industries').values({ name: '购物', thumb: '', sort: 2 }).execute(),
+    ],
+    [
+      'an insert … returning into its table',
+      'industries',
+      'dropped',
+      (d) =>
+        d
+          .insertInto('industries')
+          .values({ name: '购物', thumb: '', sort: 2 })
+          .returning('id')
+          .execute(),
+    ],
+    [
+      'an update of its rows',
+      'industries',
+      'dropped',
+      (d) => d.updateTable('industries').set({ sort: 9 }).execute(),
+    ],
+    [
+      'a delete its rows follow by cascade',
+      'banners',
+      'dropped',
+      (d) => d.deleteFrom('industries').where('id', '=', industry).execute(),
+    ],
+    [
+      'a write inside a transaction, even one rolled back',
+      'industries',
+      'dropped',
+      (d) =>
+        d
+          .transaction()
+          .execute(async (trx) => {
+            await trx.updateTable('industries').set({ sort: 9 }).execute()
+            throw new Error('rolled back')
+          })
+          .catch(() => undefined),
+    ],
+  ]
+
+  it.each(cases)('%s: a read of %s is %s', async (_label, table, outcome, write) => {
+    const r = countedRead([table])
+    await r.read(db)
+    await r.read(db)
+    expect(r.loads).toBe(1)
+    await write(db)
+    await r.read(db)
+    expect(r.loads).toBe(outcome === 'kept' ? 1 : 2)
+  })
+
+  it('keeps nothing read through a transaction', async () => {
+    const r = countedRead(['industries'])
+    await db.transaction().execute(async (trx) => {
+      await r.read(trx)
+      await r.read(trx)
+    })
+    expect(r.loads).toBe(2)
+  })
+})
+
+describe('writes of another connection', () => {
+  let dir = ''
+  const opened: Db[] = []
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('drop what this one keeps, whatever the table', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanqi-db-'))
+    const file = join(dir, 'test.db')
+    const server = await openDb(file)
+    // e.g. `npm run admin -- approve` from another process
+    const admin = await openDb(file)
+    opened.push(server, admin)
+    const r = countedRead(['industries'])
+    await r.read(server)
+    await r.read(server)
+    expect(r.loads).toBe(1)
+    await admin
+      .insertInto('form_reports')
+      .values({ openid: 'o', formid: 'f', created_at: 1 })
+      .execute()
+    await r.read(server)
+    expect(r.loads).toBe(2)
+  })
+})

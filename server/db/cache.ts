@@ -1,0 +1,189 @@
+// The one cache of the server: answers kept until a write touches a table they were read from.
+// The statement wrapper of index.ts reports every writing statement that changed rows, with
+// the table it names; a commit by another connection to the file (npm run admin, say) moves
+// SQLite's data_version and drops everything. A write that changed nothing (an expiry sweep
+// with nothing to expire) drops nothing; a write to another table (a form report) neither.
+import type Database from 'better-sqlite3'
+import type { Db } from './index.js'
+import type { Database as Schema } from './schema.js'
+
+export type Table = keyof Schema & string
+
+/** a last bound on staleness, beyond what the versions see */
+const MAX_AGE_MS = 10000
+
+// insert / replace / update / delete and the table they name, as Kysely writes them
+const WRITE_RE =
+  /^\s*(insert|replace|update|delete)\s+(?:or\s+\w+\s+)?(?:into\s+|from\s+)?(?:"((?:[^"]|"")+)"|`([^`]+)`|([A-Za-z_]\w*))/i
+const TRANSACTION_RE = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i
+/** inserts that may also delete or update rows, and so reach what follows them */
+const INSERT_REACHING_RE = /^\s*insert\s+or\s+replace\b|\bon\s+conflict\b/i
+const INERT = new Set(['NO ACTION', 'RESTRICT'])
+
+/** Per connection: a version per table, moved by the writes that changed rows in it. */
+export class TableVersions {
+  readonly #versions = new Map<string, number>()
+  /** writes of unknown reach (schema changes, raw SQL): they move every stamp */
+  #everything = 0
+  /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
+  #followers: Map<string, string[]> | undefined
+  /** tables with triggers: what else a write to them changes is not known */
+  #triggered: Set<string> | undefined
+  readonly #dataVersion: Database.Statement
+  readonly #sqlite: Database.Database
+
+  constructor(sqlite: Database.Database) {
+    this.#sqlite = sqlite
+    this.#dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  }
+
+  /** Moves whenever a row of one of `tables` may have changed; take it before the read. */
+  stamp(tables: readonly Table[]): number {
+    // every part only grows, so the sum moves whenever one of them does
+    let s = this.#everything + (this.#dataVersion.get() as number)
+    for (const t of tables) s += this.#versions.get(t) ?? 0
+    return s
+  }
+
+  /** A non-read-only statement ran; `changed` says whether it changed any row. */
+  wrote(source: string, changed: boolean): void {
+    const m = WRITE_RE.exec(source)
+    if (!m) {
+      if (TRANSACTION_RE.test(source)) return
+      // DDL, pragmas, anything else: the schema may have moved too
+      this.#everything++
+      this.#followers = undefined
+      this.#triggered = undefined
+      return
+    }
+    if (!changed) return
+    const table = m[2]?.replace(/""/g, '"') ?? m[3] ?? m[4]
+    if (this.#triggers().has(table)) {
+      this.#everything++
+      return
+    }
+    // a plain insert changes its own table only; deletes, updates and replaces may reach further
+    const ownOnly = m[1].toLowerCase() === 'insert' && !INSERT_REACHING_RE.test(source)
+    this.#bump(table, ownOnly ? undefined : new Set())
+  }
+
+  #bump(table: string, seen: Set<string> | undefined): void {
+    this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
+    if (!seen) return
+    seen.add(table)
+    for (const next of this.#follow().get(table) ?? []) {
+      if (!seen.has(next)) this.#bump(next, seen)
+    }
+  }
+
+  #follow(): Map<string, string[]> {
+    if (!this.#followers) {
+      const rows = this.#sqlite
+        .prepare(
+          `SELECT m.name AS child, f."table" AS parent, f.on_delete AS del, f.on_update AS upd
+           FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'`,
+        )
+        .all() as { child: string; parent: string; del: string; upd: string }[]
+      const followers = new Map<string, string[]>()
+      for (const r of rows) {
+        if (INERT.has(r.del) && INERT.has(r.upd)) continue
+        followers.set(r.parent, [...(followers.get(r.parent) ?? []), r.child])
+      }
+      this.#followers = followers
+    }
+    return this.#followers
+  }
+
+  #triggers(): Set<string> {
+    if (!this.#triggered) {
+      const rows = this.#sqlite
+        .prepare(`SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'`)
+        .pluck()
+        .all() as string[]
+      this.#triggered = new Set(rows)
+    }
+    return this.#triggered
+  }
+}
+
+const registry = new WeakMap<Db, TableVersions>()
+
+/** Called by openDb: the handle's reads may be kept against these versions. */
+export function register(db: Db, versions: TableVersions): void {
+  registry.set(db, versions)
+}
+
+interface Entry<T> {
+  stamp: number
+  at: number
+  value: T
+}
+
+/**
+ * Answers kept per key while the tables they were read from see no write. On a transaction or
+ * any handle openDb did not make, nothing is kept.
+ */
+export class Kept<T> {
+  readonly #entries = new Map<string, Entry<T>>()
+  readonly #versions: TableVersions | undefined
+
+  constructor(
+    db: Db,
+    readonly tables: readonly Table[],
+    private readonly maxEntries = 500,
+    private readonly maxAgeMs = MAX_AGE_MS,
+  ) {
+    this.#versions = registry.get(db)
+  }
+
+  /** Take before reading what will be kept, and hand it to `set`. */
+  stamp(): number {
+    return this.#versions ? this.#versions.stamp(this.tables) : Number.NaN
+  }
+
+  get(key: string, now = Date.now()): T | undefined {
+    const e = this.#entries.get(key)
+    if (!e) return undefined
+    if (e.stamp !== this.stamp() || now - e.at > this.maxAgeMs) {
+      this.#entries.delete(key)
+      return undefined
+    }
+    return e.value
+  }
+
+  set(key: string, value: T, stamp: number, now = Date.now()): void {
+    if (Number.isNaN(stamp)) return
+    if (this.#entries.size >= this.maxEntries) {
+      this.#entries.delete(this.#entries.keys().next().value as string)
+    }
+    this.#entries.set(key, { stamp, at: now, value })
+  }
+}
+
+/**
+ * A read kept per arguments until a write touches `tables`; results are shared, so callers
+ * must not change them.
+ */
+export function keptRead<A extends unknown[], R>(
+  tables: readonly Table[],
+  load: (db: Db, ...args: A) => Promise<R>,
+  keyOf: (...args: A) => string,
+  maxEntries = 500,
+): (db: Db, ...args: A) => Promise<R> {
+  const perDb = new WeakMap<Db, Kept<R>>()
+  return async (db, ...args) => {
+    let kept = perDb.get(db)
+    if (!kept) {
+      kept = new Kept<R>(db, tables, maxEntries)
+      perDb.set(db, kept)
+    }
+    const key = keyOf(...args)
+    const now = Date.now()
+    const hit = kept.get(key, now)
+    if (hit !== undefined) return hit
+    const stamp = kept.stamp()
+    const value = await load(db, ...args)
+    kept.set(key, value, stamp, now)
+    return value
+  }
+}
