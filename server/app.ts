@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig } from './config.js'
+import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
 import type { AppContext, RouteModule } from './context.js'
 import { openDb } from './db/index.js'
 import { installErrorHandling } from './envelope.js'
@@ -34,7 +35,10 @@ export interface BuildOptions {
   /** uploaded and seed pictures, served at /uploads/ */
   uploadsDir?: string
   autoApprove?: boolean
+  /** pino's JSON log (production) */
   logger?: boolean
+  /** instead: one plain line per request, and warnings and errors (development) */
+  readableLog?: LogSink
   /** the SMS and sign-in limits (tests of other things switch them off) */
   rateLimit?: boolean
 }
@@ -83,7 +87,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
+    ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })
+  if (opts.readableLog) attachRequestLines(app, opts.readableLog)
 
   const db = await openDb(dbFile)
   app.addHook('onClose', async () => {

@@ -55,7 +55,10 @@ async function main(): Promise<void> {
     smsSender,
     clientDir: dist,
     uploadsDir: uploadsDir(config),
-    logger: true,
+    // development reads the console; production keeps JSON lines for its log collector
+    ...(config.nodeEnv === 'production'
+      ? { logger: true }
+      : { readableLog: (line: string) => console.log(line) }),
   })
   await app.listen({ port: config.port, host: config.host })
 
@@ -69,8 +72,9 @@ async function main(): Promise<void> {
     `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,
     `  商家（店铺1店主） ${DEMO_PHONES.owner}`,
     config.smsSender === 'console'
-      ? '短信验证码: 打印在本控制台，以 “[短信]” 开头（开发用短信通道）'
+      ? '短信验证码: 打印在本控制台，在两道横线之间，以 “[短信]” 开头（开发用短信通道）'
       : '短信验证码: 经短信网关发送 (SMS_WEBHOOK_URL)',
+    '停止: 按 Ctrl+C',
     '',
   ]
   console.log(lines.join('\n'))

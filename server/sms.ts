@@ -5,11 +5,26 @@ export interface SmsSender {
   send(mobile: string, code: string): Promise<void>
 }
 
+const RULE = '━'.repeat(44)
+
+/**
+ * The code on a line of its own between two rules (in colour on a terminal), so it stands out
+ * among the request lines.
+ */
+export function codeNotice(mobile: string, code: string, colour: boolean): string {
+  const text = `[短信] ${mobile} 的验证码：${code}（5分钟内有效）`
+  const line = colour ? `\x1b[1;33m${text}\x1b[0m` : text
+  return [RULE, line, RULE].join('\n')
+}
+
 /** Prints the code on the server console, where a developer reads it. */
 export class ConsoleSmsSender implements SmsSender {
-  constructor(private readonly print: (line: string) => void = (l) => console.log(l)) {}
+  constructor(
+    private readonly print: (text: string) => void = (l) => console.log(l),
+    private readonly colour = process.stdout.isTTY === true,
+  ) {}
   async send(mobile: string, code: string): Promise<void> {
-    this.print(`[短信] ${mobile} 的验证码：${code}（5分钟内有效）`)
+    this.print(codeNotice(mobile, code, this.colour))
   }
 }
 
