@@ -71,9 +71,10 @@ export function pictureSvg(seed: number, caption: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500">${gradient('g', colours)}<rect width="750" height="500" fill="url(#g)"/>${shapes}<text x="375" y="270" text-anchor="middle" font-size="40" fill="#fff" ${FONT}>${esc(caption)}</text></svg>`
 }
 
+// Slides take no taps, so the picture draws no button that would look like one.
 export function bannerSvg(seed: number, title: string, subtitle: string): string {
   const colours = PALETTE[seed % PALETTE.length]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">${gradient('g', colours)}<rect width="750" height="300" fill="url(#g)"/>${bubbles(seed + 7, 750, 300, 8)}<text x="60" y="140" font-size="54" font-weight="700" fill="#fff" ${FONT}>${esc(title)}</text><text x="60" y="200" font-size="28" fill="#fff" opacity="0.9" ${FONT}>${esc(subtitle)}</text><rect x="60" y="226" width="150" height="42" rx="21" fill="#fff" opacity="0.9"/><text x="135" y="255" text-anchor="middle" font-size="22" fill="${colours[0]}" ${FONT}>立即领券</text></svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">${gradient('g', colours)}<rect width="750" height="300" fill="url(#g)"/>${bubbles(seed + 7, 750, 300, 8)}<text x="60" y="160" font-size="54" font-weight="700" fill="#fff" ${FONT}>${esc(title)}</text><text x="60" y="220" font-size="28" fill="#fff" opacity="0.9" ${FONT}>${esc(subtitle)}</text></svg>`
 }
 
 export function industryIconSvg(seed: number, glyph: string): string {
