@@ -48,10 +48,6 @@ export function couponDetails(id: Num): Promise<Result<Coupon | undefined>> {
 }
 
 /** Only the listing and the notes can change. */
-export function setCoupon(c: {
-  id: Num
-  status: 0 | 1
-  desc: string
-}): Promise<Result<undefined>> {
+export function setCoupon(c: { id: Num; status: 0 | 1; desc: string }): Promise<Result<undefined>> {
   return call('/merch/coupon_set', { id: c.id, status: c.status, desc: c.desc }, none)
 }
