@@ -43,7 +43,7 @@ export function useAddEmployees() {
       platform.ui.hideLoading()
       if (!added) adding.value = false
     }
-    if (screen.alive()) later(ADDED_WAIT_MS, () => back(1))
+    if (added && screen.alive()) later(ADDED_WAIT_MS, () => back(1))
   }
 
   return { phone, adding, formSubmit }
