@@ -1,8 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '@/common/navigation'
 import { deferred, networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
 import { ADDED_WAIT_MS } from './use-addemployees'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() =>
+  Promise.all([
+    import('./addemployees.vue'),
+    import('../employees/employees.vue'),
+    import('../addvolume/addvolume.vue'),
+  ]),
+)
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const added = ok([], '添加成功')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { back } from '@/common/navigation'
 import {
   deferred,
@@ -10,6 +10,11 @@ import {
   type MockHandlers,
 } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() =>
+  Promise.all([import('./addvolume.vue'), import('../managecolume/managecolume.vue')]),
+)
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const created = ok({ id: 41 }, '添加成功')

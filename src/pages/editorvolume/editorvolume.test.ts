@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { Coupon } from '@contract/records'
 import { back, open } from '@/common/navigation'
 import {
@@ -12,6 +12,15 @@ import {
 } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
 import { SAVED_WAIT_MS } from './use-editorvolume'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() =>
+  Promise.all([
+    import('./editorvolume.vue'),
+    import('../managecolume/managecolume.vue'),
+    import('../coupondetail/coupondetail.vue'),
+  ]),
+)
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 

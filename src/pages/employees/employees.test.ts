@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { back } from '@/common/navigation'
 import {
   deferred,
@@ -10,6 +10,11 @@ import {
   type MockHandlers,
 } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() =>
+  Promise.all([import('./employees.vue'), import('../addemployees/addemployees.vue')]),
+)
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const zhang = { id: 21, nickname: '小张', mobile: '13800000002' }

@@ -1,9 +1,18 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { back } from '@/common/navigation'
 import cashBg from '@/static/coupons/card-cash.svg'
 import discountBg from '@/static/coupons/card-discount.svg'
 import { networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() =>
+  Promise.all([
+    import('./managecolume.vue'),
+    import('../editorvolume/editorvolume.vue'),
+    import('../addvolume/addvolume.vue'),
+  ]),
+)
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 
