@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig } from './config.js'
+import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
 import type { AppContext, RouteModule } from './context.js'
 import { openDb } from './db/index.js'
@@ -41,6 +42,8 @@ export interface BuildOptions {
   readableLog?: LogSink
   /** the SMS and sign-in limits (tests of other things switch them off) */
   rateLimit?: boolean
+  /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
+  codeSecret?: string
 }
 
 const apiModules: RouteModule[] = [
@@ -103,6 +106,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sms: opts.smsSender ?? createSmsSender(config),
     uploadsDir,
     autoApprove: opts.autoApprove ?? config.autoApprove,
+    codeSecret:
+      opts.codeSecret ??
+      (dbFile === ':memory:'
+        ? config.codeSecret || ephemeralCodeSecret()
+        : loadCodeSecret(config.codeSecret, path.dirname(path.resolve(dbFile)))),
   }
   app.decorate('ctx', ctx)
   const routeTable: { method: string; url: string }[] = []

@@ -17,6 +17,8 @@ export interface Config {
   /** HTTP gateway of a real SMS provider: POST JSON { mobile, code } with a bearer token. */
   smsWebhookUrl: string
   smsWebhookToken: string
+  /** Key of the sign-in code HMACs; empty: a key file in the data directory, made on first start. */
+  codeSecret: string
   nodeEnv: string
   /** a credential unused this long ends */
   credentialIdleMs: number
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSender: sender === 'webhook' ? 'webhook' : 'console',
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    codeSecret: env.SMS_CODE_SECRET ?? '',
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),

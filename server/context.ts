@@ -12,6 +12,8 @@ export interface AppContext {
   uploadsDir: string
   /** shop applications are approved at once */
   autoApprove: boolean
+  /** key of the sign-in code HMACs */
+  codeSecret: string
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>

@@ -1,7 +1,8 @@
 // Sign-in by SMS code, and the update check.
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../auth.js'
+import { codeHmac, sameHash } from '../code-secret.js'
 import type { AppContext } from '../context.js'
 import {
   consumeCode,
@@ -24,16 +25,6 @@ export const DAILY_CODES = 10
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-function codeHash(mobile: string, code: string): string {
-  return sha256(`${mobile}:${code}`)
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
 /** "1.0.10" > "1.0.9"; missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0)
@@ -47,6 +38,7 @@ export function compareVersions(a: string, b: string): number {
 
 export default async function loginRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
+  const codeHash = (mobile: string, code: string) => codeHmac(ctx.codeSecret, mobile, code)
 
   endpointRoute(
     app,

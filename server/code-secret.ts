@@ -1,0 +1,49 @@
+// The server's secret for sign-in codes: stored codes are HMACs under it, so a copy of the
+// database alone does not give away a live code (six digits fall to plain hashing in a second).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export const CODE_SECRET_FILE = 'sms-code.key'
+
+/**
+ * `SMS_CODE_SECRET` when set; otherwise the key file in `dir`, written on the first start
+ * (readable by the server's user only) and read on every later one, so codes sent before a
+ * restart still work after it.
+ */
+export function loadCodeSecret(fromEnv: string, dir: string): string {
+  if (fromEnv) return fromEnv
+  const file = path.join(dir, CODE_SECRET_FILE)
+  if (!fs.existsSync(file)) {
+    // written whole beside its place, then linked in: two starts at once agree on one key
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    fs.writeFileSync(tmp, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600 })
+    try {
+      fs.linkSync(tmp, file)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    } finally {
+      fs.rmSync(tmp, { force: true })
+    }
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim()
+  if (secret.length < 32)
+    throw new Error(`${file} holds no usable key; delete it to make a new one`)
+  return secret
+}
+
+/** A fresh secret for a server without a data directory (tests, in-memory databases). */
+export function ephemeralCodeSecret(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function codeHmac(secret: string, mobile: string, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
+}
+
+/** Constant-time comparison of two hex digests. */
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
