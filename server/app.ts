@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig } from './config.js'
+import { clientSecurityHeaders } from './client-headers.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
 import type { AppContext, RouteModule } from './context.js'
@@ -149,6 +150,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   })
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
+    const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
     await app.register(fastifyStatic, {
       root: path.resolve(opts.clientDir),
       prefix: '/',
@@ -159,6 +161,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       cacheControl: false,
       // hashed file names change with their content; everything else is asked for afresh
       setHeaders: (res, file) => {
+        secure(res)
         res.setHeader(
           'Cache-Control',
           /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',

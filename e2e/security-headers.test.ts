@@ -1,0 +1,128 @@
+// The app under its own Content-Security-Policy: walking the main screens, signed out and in,
+// breaks no rule of the policy, and the policy really is enforced.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, ZHONGLOU } from './harness'
+import { openApp, screenLayer as screen, stack, title, useStack } from './suite'
+
+useStack()
+
+interface Violation {
+  directive: string
+  blocked: string
+}
+
+/** Records every violation the page reports, from before its first script runs. */
+async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> {
+  const consoleLines: string[] = []
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) consoleLines.push(m.text())
+  })
+  await page.addInitScript(() => {
+    const seen: { directive: string; blocked: string }[] = []
+    ;(window as unknown as { cspSeen: typeof seen }).cspSeen = seen
+    document.addEventListener('securitypolicyviolation', (e) => {
+      seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI })
+    })
+  })
+  return async () => [
+    ...(await page.evaluate(() => (window as unknown as { cspSeen: Violation[] }).cspSeen)),
+    ...consoleLines.map((line) => ({ directive: 'console', blocked: line })),
+  ]
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name })
+
+describe('the app under its security headers', () => {
+  it('serves the entry page with the policy, and nothing framed or sniffed', async () => {
+    const res = await fetch(`${stack.baseURL}/`)
+    const policy = res.headers.get('content-security-policy') ?? ''
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("script-src 'self'")
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('same-origin')
+  })
+
+  it('walks discovery, sign-in and the wallet without a violation', async () => {
+    const page = await openApp('', '岚栖券', {
+      geolocation: ZHONGLOU,
+      permissions: ['geolocation'],
+      serviceWorkers: true,
+    })
+    // openApp has loaded the page already: load it again with the watcher in place
+    const violations = await watchViolations(page)
+    await page.reload()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+
+    // home feed with its pictures and the splash's inline style
+    const feed = screen(page, 'index')
+    await expect.poll(() => feed.locator('.index__street').textContent()).toBe('钟楼')
+    await expect.poll(() => feed.locator('.shop-grid__cell img').count()).toBeGreaterThan(0)
+
+    // channel, with a keyword search
+    await tab(page, '频道').click()
+    await expect.poll(() => title(page).textContent()).toBe('频道')
+    await screen(page, 'channel').getByPlaceholder('请输入关键字').fill('泡馍')
+    await expect
+      .poll(() =>
+        screen(page, 'channel').locator('.channel__cell .channel__name').allTextContents(),
+      )
+      .toEqual(['老孙家泡馍'])
+
+    // a merchant's detail; its map opens as a page of its own
+    await screen(page, 'channel').locator('.channel__cell').first().click()
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
+    const [map] = await Promise.all([
+      page.context().waitForEvent('page'),
+      screen(page, 'shopDetail').getByRole('button', { name: '立即导航' }).click(),
+    ])
+    await map.close()
+
+    // sign in
+    await screen(page, 'shopDetail').getByText('个人中心', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
+    await page.getByLabel('登录', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('登录')
+    const field = screen(page, 'login').locator('input[name="num"]')
+    await field.fill(DEMO.consumer)
+    await page.getByRole('button', { name: '获取短信验证码' }).click()
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
+    await field.fill(stack.sms.lastCode(DEMO.consumer)!)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+
+    // the wallet, presenting a coupon as a QR code with its centre picture
+    await screen(page, 'home').getByRole('button', { name: '已领取' }).click()
+    await expect.poll(() => title(page).textContent()).toBe('我的优惠券')
+    const wallet = screen(page, 'mycoupon')
+    const card = wallet.locator('.wcard').first()
+    await card.locator('.wcard__face').click()
+    await card.getByRole('button', { name: '使用', exact: true }).click()
+    const mask = wallet.locator('.mycoupon__mask')
+    await mask.locator('canvas').waitFor({ state: 'visible' })
+    await page.waitForTimeout(1500)
+    await mask.click()
+    await mask.waitFor({ state: 'hidden' })
+
+    // favourites
+    await page.goBack()
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
+    await screen(page, 'home').getByText('我的收藏', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('我的收藏')
+
+    expect(await violations()).toEqual([])
+
+    // and the policy does bite: an injected inline script is refused
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { injected?: boolean }
+      const s = document.createElement('script')
+      s.textContent = 'window.injected = true'
+      document.body.append(s)
+      await new Promise((r) => setTimeout(r, 100))
+      return w.injected === true
+    })
+    expect(ran).toBe(false)
+    expect((await violations()).map((v) => v.directive)).toContain('script-src-elem')
+    await page.context().close()
+  })
+})

@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.js'
+
+const splash = '#splash{color:#fff}'
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+/** The directives of a policy, by name. */
+function directives(policy: string | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {}
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/)
+    if (name) out[name] = values
+  }
+  return out
+}
+
+describe('security headers of the client files', () => {
+  let dir: string
+  let app: FastifyInstance
+  const csp = async (url = '/') =>
+    directives((await app.inject({ url })).headers['content-security-policy'] as string)
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanqi-csp-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>岚栖券</title><style>${splash}</style>` +
+        '<script type="module" src="/assets/index-abc.js"></script>',
+    )
+    writeFileSync(join(dir, 'config.json'), '{"baseUrl":"/api"}')
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {}')
+    app = await buildApp({ clientDir: dir, uploadsDir: join(dir, 'uploads') })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/index.html', '/assets/index-abc.js', '/config.json'])(
+    '%s cannot be framed, sniffed or leak its address',
+    async (url) => {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      const policy = directives(res.headers['content-security-policy'] as string)
+      expect(policy['frame-ancestors']).toEqual(["'none'"])
+      expect(policy['default-src']).toEqual(["'self'"])
+    },
+  )
+
+  it('runs only the app’s own scripts and allows its inline splash style by hash alone', async () => {
+    const policy = await csp()
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['style-src']).toEqual(["'self'", sha(splash)])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http:'])
+  })
+
+  it('follows a rebuilt index.html and an edited config.json without a restart', async () => {
+    expect((await csp())['connect-src']).toEqual(["'self'"])
+    const newSplash = '#splash{color:#000}'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><style>${newSplash}</style>`)
+    writeFileSync(
+      join(dir, 'config.json'),
+      JSON.stringify({ baseUrl: 'https://api.lanqi.example.cn/api', mapServiceUrl: '/geo' }),
+    )
+    // a second write within the clock's resolution must still be seen
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'index.html'), later, later)
+    utimesSync(join(dir, 'config.json'), later, later)
+    const policy = await csp()
+    expect(policy['style-src']).toEqual(["'self'", sha(newSplash)])
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.lanqi.example.cn'])
+  })
+})

@@ -1,0 +1,102 @@
+// Security headers of the client files. The policy lists what the app loads: its own files, the
+// back-end and the geocoder named in config.json (which may live elsewhere), pictures (own
+// uploads, or the http(s) URLs a shop may give; data: and blob: for drawn and picked ones),
+// camera frames, its service worker. The map page and share links open as pages of their own,
+// not inside the app, so nothing needs to be allowed for them. No site may frame the app.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+interface Cached<T> {
+  mtimeMs: number
+  value: T
+}
+
+/** Re-reads a file only when it has changed; a missing file gives `fallback`. */
+function watched<T>(file: string, read: (text: string) => T, fallback: T): () => T {
+  let cached: Cached<T> | undefined
+  return () => {
+    let mtimeMs: number
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs
+    } catch {
+      return fallback
+    }
+    if (cached?.mtimeMs !== mtimeMs) {
+      let value = fallback
+      try {
+        value = read(fs.readFileSync(file, 'utf8'))
+      } catch {
+        // a broken file leaves the strict policy
+      }
+      cached = { mtimeMs, value }
+    }
+    return cached.value
+  }
+}
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+/** Hashes of the inline <style> and <script> blocks of index.html (the splash's style). */
+export function inlineHashes(html: string): { styles: string[]; scripts: string[] } {
+  const blocks = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ''))
+      .map((m) => hashOf(m[2]))
+  return { styles: blocks('style'), scripts: blocks('script') }
+}
+
+/** The other origins config.json points the app at (back-end, geocoder). */
+export function configuredOrigins(configText: string): string[] {
+  const settings = JSON.parse(configText) as Record<string, unknown>
+  const origins = new Set<string>()
+  for (const key of ['baseUrl', 'mapServiceUrl']) {
+    const value = settings[key]
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue
+    try {
+      origins.add(new URL(value).origin)
+    } catch {
+      // not a URL: the app cannot reach it either
+    }
+  }
+  return [...origins]
+}
+
+export function contentSecurityPolicy(
+  inline: { styles: string[]; scripts: string[] },
+  origins: string[],
+): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(' '),
+    ["style-src 'self'", ...inline.styles].join(' '),
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...origins].join(' '),
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** A `setHeaders` for the client's files in `clientDir`. */
+export function clientSecurityHeaders(
+  clientDir: string,
+): (res: { setHeader(name: string, value: string): unknown }) => void {
+  const inline = watched(path.join(clientDir, 'index.html'), inlineHashes, {
+    styles: [],
+    scripts: [],
+  })
+  const origins = watched(path.join(clientDir, 'config.json'), configuredOrigins, [])
+  return (res) => {
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(inline(), origins()))
+    res.setHeader('X-Content-Type-Options', 'nosniff')
+    res.setHeader('X-Frame-Options', 'DENY')
+    res.setHeader('Referrer-Policy', 'same-origin')
+  }
+}
