@@ -71,7 +71,7 @@ export function contentSecurityPolicy(
     ["script-src 'self'", ...inline.scripts].join(' '),
     ["style-src 'self'", ...inline.styles].join(' '),
     "img-src 'self' data: blob: https: http:",
-    "font-src 'self' data:",
+    "font-src 'self'",
     ["connect-src 'self'", ...origins].join(' '),
     "media-src 'self' blob:",
     "worker-src 'self'",
