@@ -159,22 +159,30 @@ describe('shop editing: load and save', () => {
     },
   )
 
-  it('a lost load leaves the form empty, offers a retry, and the picture does nothing', async () => {
+  it('a lost load shows the failure state in place of the form and asks again on 重新加载', async () => {
     let calls = 0
     const app = await editing({
       '/merch/merchset': () => (calls++ === 0 ? networkError() : ok(record)),
     })
     expect(app.fakes.ui.loading).toBe(false)
+    expect(page(app).querySelector('[role="alert"]')).not.toBeNull()
+    expect(page(app).querySelector('[name="nickname"]')).toBeNull()
+
+    await tap(app, '重新加载')
+    expect(requestsTo('/merch/merchset')).toHaveLength(2)
+    expect(input(app, 'nickname').value).toBe('王岚')
+    expect(page(app).querySelector('[role="alert"]')).toBeNull()
+  })
+
+  it('an answer without a record leaves the form empty: "确定" stops and the picture does nothing', async () => {
+    const app = await editing({ '/merch/merchset': refused('无权管理该店铺', 403) })
     expect(input(app, 'nickname').value).toBe('')
     await tap(app)
     expect(app.fakes.ui.toasts).toEqual([{ title: '请完善基本信息', icon: 'none' }])
     app.fakes.media.next = [photo()]
     await tapPicture(app)
     expect(app.fakes.media.picks).toBe(0)
-
-    await tap(app, '重新加载')
-    expect(input(app, 'nickname').value).toBe('王岚')
-    expect(page(app).querySelector('[role="alert"]')).toBeNull()
+    expect(requestsTo('/merch/merchsubset')).toHaveLength(0)
   })
 })
 

@@ -6,6 +6,7 @@ import type { Merchant } from '@contract/records'
 import { saveShopSettings, shopSettings } from '@/common/api/merchant'
 import { back } from '@/common/navigation'
 import { platform } from '@/common/platform'
+import { useLoadState } from '@/common/load-state'
 import { pickAndUpload } from '@/common/picture-upload'
 import { onLoad, useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
@@ -23,20 +24,15 @@ export function useEditorShop() {
   const nickname = ref('')
   const mobile = ref('')
   const content = ref('')
-  /** the load got no answer: the form offers to ask again instead of standing empty */
-  const loadFailed = ref(false)
+  const loads = useLoadState()
+  const record = loads.load('shop')
   const saving = ref(false)
 
   async function load() {
-    loadFailed.value = false
     platform.ui.showLoading('加载中')
     const out = await shopSettings(store.user.merchid ?? '')
     platform.ui.hideLoading()
-    if (!alive()) return
-    if (out.kind !== 'response') {
-      loadFailed.value = true
-      return
-    }
+    if (!alive() || !record.settle(out, load) || out.kind !== 'response') return
     const s = out.data
     if (!s) return
     shop.value = s
@@ -92,9 +88,9 @@ export function useEditorShop() {
     nickname,
     mobile,
     content,
-    loadFailed,
+    loadFailed: () => record.failed,
+    retry: () => loads.retry(),
     saving,
-    load,
     chooseImage,
     formSubmit,
   }
