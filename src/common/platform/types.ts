@@ -87,6 +87,8 @@ export interface GeocodeResult extends Position {
   street: string
   province: string
   city: string
+  /** the full address text, where the service gives one */
+  address?: string
 }
 
 export interface PickedPlace extends Position {
@@ -103,7 +105,10 @@ export interface LocationPort {
   /** rejects when refused or unavailable */
   getPosition(): Promise<Position>
   createMapService(key: string): MapService
-  /** null on cancel */
+  /**
+   * null on cancel. Offers the device's own position first, then the places around it (or
+   * around `near` when the device has none); typing narrows them.
+   */
   choosePlace(near?: Position): Promise<PickedPlace | null>
 }
 

@@ -42,6 +42,7 @@ describe('map service', () => {
       street: '钟楼',
       province: '陕西省',
       city: '西安市',
+      address: '东大街',
     })
     expect(`${seen[0].origin}${seen[0].pathname}`).toBe('https://geo.test/geo/reverse')
     expect(Object.fromEntries(seen[0].searchParams)).toEqual({

@@ -37,6 +37,7 @@ export function createMapService(key: string): MapService {
         street: String(r.street ?? r.address ?? ''),
         province: String(r.province ?? ''),
         city: String(r.city ?? ''),
+        ...(r.address !== undefined && r.address !== null ? { address: String(r.address) } : {}),
       }
     },
   }
@@ -61,22 +62,25 @@ export async function searchPlaces(keyword: string, near?: Position): Promise<Pi
     .filter((p) => p.name && Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
 }
 
+/** The device's position; rejects when refused or unavailable. */
+export function currentPosition(): Promise<Position> {
+  return new Promise<Position>((resolve, reject) => {
+    const geo = globalThis.navigator?.geolocation
+    if (!geo) {
+      reject(new Error('geolocation unavailable'))
+      return
+    }
+    geo.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new Error(e.message || 'position refused')),
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+    )
+  })
+}
+
 export function createWebLocation(): LocationPort {
   return {
-    getPosition() {
-      return new Promise<Position>((resolve, reject) => {
-        const geo = globalThis.navigator?.geolocation
-        if (!geo) {
-          reject(new Error('geolocation unavailable'))
-          return
-        }
-        geo.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          (e) => reject(new Error(e.message || 'position refused')),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
-        )
-      })
-    },
+    getPosition: currentPosition,
     createMapService,
     async choosePlace(near) {
       const { pickPlace } = await import('./place-picker')

@@ -1,4 +1,5 @@
 import type { MediaPort } from '../types'
+import { fitForUpload } from './picture-fit'
 
 export function createWebMedia(): MediaPort {
   return {
@@ -13,7 +14,8 @@ export function createWebMedia(): MediaPort {
           if (settled) return
           settled = true
           input.remove()
-          resolve(f)
+          // a camera photo is scaled down here, so every screen's upload fits
+          resolve(f ? fitForUpload(f) : null)
         }
         input.addEventListener('change', () => done(input.files?.[0] ?? null))
         input.addEventListener('cancel', () => done(null))

@@ -1,0 +1,184 @@
+// Merchant sign-up: the application form, its pictures uploaded as they are picked, the place
+// picked on the map, and the checks before the application goes out.
+
+import { computed, ref } from 'vue'
+import type { Industry } from '@contract/records'
+import { industries } from '@/common/api/discovery'
+import { applyForShop } from '@/common/api/merchant'
+import { useLoadState } from '@/common/load-state'
+import { back } from '@/common/navigation'
+import { pickAndUpload } from '@/common/picture-upload'
+import { splitProvinceCity } from '@/common/place'
+import { platform } from '@/common/platform'
+import { onLoad, useScreenState } from '@/common/screen'
+
+export const MAX_DETAIL_IMAGES = 9
+const PHONE_PATTERN = /^1[3456789]\d{9}$/
+
+/** 0 logo, 1 storefront, 2 licence, 3 a further detail picture */
+export type Slot = 0 | 1 | 2 | 3
+
+type Choice = Pick<Industry, 'name'> & Partial<Pick<Industry, 'id'>>
+
+const blank = (v: string) => v.trim() === ''
+
+export function useStayinplatform() {
+  const { alive, isTop } = useScreenState()
+  const loads = useLoadState()
+  const industryLoad = loads.load('industries')
+
+  const index = ref(0)
+  const array = ref<string[]>([])
+  const oldarray = ref<Choice[]>([])
+  const starttime = ref('09:00')
+  const endtime = ref('21:00')
+  const address = ref('')
+  const latitude = ref<number | ''>('')
+  const longitude = ref<number | ''>('')
+  const province = ref('')
+  const city = ref('')
+  const logo = ref('')
+  const banner = ref('')
+  const license = ref('')
+  const detailImgs = ref<string[]>([])
+  const stringImgs = computed(() => detailImgs.value.join(','))
+
+  const name = ref('')
+  const nickname = ref('')
+  const mobile = ref('')
+  const content = ref('')
+
+  /** detail pictures still uploading: they count against the nine */
+  const detailUploads = ref(0)
+  const canAddDetail = computed(
+    () => detailImgs.value.length + detailUploads.value < MAX_DETAIL_IMAGES,
+  )
+  const submitting = ref(false)
+
+  async function loadIndustries() {
+    platform.ui.showLoading('加载中')
+    const out = await industries()
+    platform.ui.hideLoading()
+    if (!alive() || !industryLoad.settle(out, loadIndustries) || out.kind !== 'response') return
+    array.value = ['请选择', ...out.data.map((i) => String(i.name ?? ''))]
+    oldarray.value = [{ name: '请选择' }, ...out.data]
+  }
+
+  onLoad(() => void loadIndustries())
+
+  /** Industries that never arrived are asked for again when the picker is wanted. */
+  function industriesMissing(): boolean {
+    if (!industryLoad.failed) return false
+    loads.retry()
+    return true
+  }
+
+  function choseType(position: number) {
+    index.value = position
+  }
+
+  async function getlocation() {
+    const place = await platform.location.choosePlace()
+    if (!place || !alive()) return
+    address.value = place.address
+    latitude.value = place.latitude
+    longitude.value = place.longitude
+    const split = splitProvinceCity(place.address)
+    province.value = split.province
+    city.value = split.city
+  }
+
+  async function chooseImage(slot: Slot) {
+    if (slot === 3) {
+      if (!canAddDetail.value) return
+      detailUploads.value++
+    }
+    let url: string | null = null
+    try {
+      url = await pickAndUpload(alive)
+    } finally {
+      if (slot === 3) detailUploads.value--
+    }
+    if (!url || !alive()) return
+    if (slot === 0) logo.value = url
+    else if (slot === 1) banner.value = url
+    else if (slot === 2) license.value = url
+    else detailImgs.value = [...detailImgs.value, url]
+  }
+
+  let asking = false
+  async function detailImgDelete(position: number) {
+    if (asking) return
+    asking = true
+    const yes = await platform.ui.modal({ title: '提示', content: '确定删除此图片吗?' })
+    asking = false
+    if (!yes) return
+    detailImgs.value = detailImgs.value.filter((_, i) => i !== position)
+  }
+
+  /** The first check that fails, as its toast; undefined when the form may go. */
+  function firstProblem(): string | undefined {
+    if (index.value === 0) return '请选择行业'
+    if ([name, nickname, address, mobile, content].some((f) => blank(f.value))) return '请完善信息'
+    if (!logo.value || !banner.value || !license.value) return '请完善资质照片'
+    if (!PHONE_PATTERN.test(mobile.value)) return '手机号码有误'
+    return undefined
+  }
+
+  async function formSubmit() {
+    if (submitting.value) return
+    const problem = firstProblem()
+    if (problem) {
+      platform.ui.toast(problem, { icon: 'none' })
+      return
+    }
+    submitting.value = true
+    const out = await applyForShop({
+      merch_type: oldarray.value[index.value]?.id ?? '',
+      name: name.value,
+      nickname: nickname.value,
+      mobile: mobile.value,
+      business_time: `${starttime.value}至${endtime.value}`,
+      address: address.value,
+      content: content.value,
+      lat: latitude.value,
+      lng: longitude.value,
+      thumb: banner.value,
+      logo: logo.value,
+      license: license.value,
+      content_img: stringImgs.value,
+      province: province.value,
+      city: city.value,
+    })
+    submitting.value = false
+    if (out.kind !== 'response' || !alive()) return
+    if (out.msg) platform.ui.toast(out.msg, { icon: 'none' })
+    if (out.ok && isTop.value) back(1)
+  }
+
+  return {
+    index,
+    array,
+    starttime,
+    endtime,
+    address,
+    province,
+    city,
+    logo,
+    banner,
+    license,
+    detailImgs,
+    name,
+    nickname,
+    mobile,
+    content,
+    canAddDetail,
+    submitting,
+    industriesMissing,
+    choseType,
+    getlocation,
+    chooseImage,
+    detailImgDelete,
+    formSubmit,
+  }
+}
