@@ -5,11 +5,38 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { ModalOptions, ToastIcon } from '../types'
 
+// A toast sits in the middle, where a dialog opens. One that is still showing when a dialog
+// opens (a server's message, then a dialog about it) moves above the dialog, to the top.
+const ABOVE_DIALOGS = 9000
+let shown: { message: string; type: 'text' | 'success'; until: number } | undefined
+let dialogs = 0
+
 export function toast(title: string, icon: ToastIcon, duration: number) {
-  showToast({ message: title, type: icon === 'none' ? 'text' : 'success', duration })
+  const type = icon === 'none' ? 'text' : 'success'
+  shown = { message: title, type, until: Date.now() + duration }
+  showToast({
+    message: title,
+    type,
+    duration,
+    ...(dialogs > 0 ? { position: 'top', zIndex: ABOVE_DIALOGS } : {}),
+  })
+}
+
+function liftToast() {
+  const left = shown ? shown.until - Date.now() : 0
+  if (!shown || left < 200) return
+  showToast({
+    message: shown.message,
+    type: shown.type,
+    duration: left,
+    position: 'top',
+    zIndex: ABOVE_DIALOGS,
+  })
 }
 
 export function modal(opts: ModalOptions): Promise<boolean> {
+  dialogs++
+  liftToast()
   return showDialog({
     title: opts.title,
     message: opts.content,
@@ -18,16 +45,20 @@ export function modal(opts: ModalOptions): Promise<boolean> {
     cancelButtonText: opts.cancelText ?? '取消',
     confirmButtonColor: '#e84c3d',
     allowHtml: false,
-  }).then(
-    () => true,
-    () => false,
-  )
+  })
+    .then(
+      () => true,
+      () => false,
+    )
+    .finally(() => dialogs--)
 }
 
 export function loading(title: string) {
+  shown = undefined
   showLoadingToast({ message: title, forbidClick: true, duration: 0 })
 }
 
 export function close() {
+  shown = undefined
   closeToast()
 }
