@@ -1,6 +1,7 @@
 // Recording stand-ins for every port, for tests. Each fake keeps what it was asked and answers
 // from a script the test sets up beforehand.
 
+import { VERSION_NAME } from '@contract/app'
 import type {
   GeocodeResult,
   HttpPort,
@@ -58,6 +59,8 @@ export interface FakeDevice {
   installResult: boolean
   installs: { file: Blob; force: boolean }[]
   restarts: number
+  /** wake locks held right now */
+  awake: number
 }
 
 export interface FakeNetwork {
@@ -121,10 +124,11 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
   const share = { cards: [] as ShareCard[], result: true }
   const device: FakeDevice = {
     name: 'android',
-    version: '1.0.3',
+    version: VERSION_NAME,
     installResult: true,
     installs: [],
     restarts: 0,
+    awake: 0,
   }
 
   const watchers = new Set<(online: boolean) => void>()
@@ -191,6 +195,19 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
       },
       restart() {
         device.restarts++
+      },
+      screenWakeLock() {
+        let held = false
+        return {
+          acquire() {
+            if (!held) device.awake++
+            held = true
+          },
+          release() {
+            if (held) device.awake--
+            held = false
+          },
+        }
       },
     },
     location: {

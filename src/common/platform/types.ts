@@ -68,6 +68,12 @@ export class TransportError extends Error {
   }
 }
 
+/** Keeps the screen on while held; does nothing where the device cannot. */
+export interface ScreenWakeLock {
+  acquire(): void
+  release(): void
+}
+
 export interface DevicePort {
   /** "ios" or another name */
   platformName(): string
@@ -75,6 +81,8 @@ export interface DevicePort {
   /** resolves true when installed */
   install(file: Blob, opts: { force: boolean }): Promise<boolean>
   restart(): void
+  /** a lock of its own for each caller (the wallet while a code shows) */
+  screenWakeLock(): ScreenWakeLock
 }
 
 export interface Position {

@@ -467,20 +467,13 @@ describe('wallet: presenting a coupon', () => {
   })
 
   it('keeps the screen awake while the code shows', async () => {
-    const released = vi.fn(() => Promise.resolve())
-    const request = vi.fn(() => Promise.resolve({ released: false, release: released }))
-    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true })
-    try {
-      const m = await wallet(0, { '0': [CASH] })
-      await present(m)
-      expect(request).toHaveBeenCalledWith('screen')
-      expect(released).not.toHaveBeenCalled()
-      mask(m).click()
-      await flush()
-      expect(released).toHaveBeenCalledTimes(1)
-    } finally {
-      delete (navigator as { wakeLock?: unknown }).wakeLock
-    }
+    const m = await wallet(0, { '0': [CASH] })
+    expect(m.fakes.device.awake).toBe(0)
+    await present(m)
+    expect(m.fakes.device.awake).toBe(1)
+    mask(m).click()
+    await flush()
+    expect(m.fakes.device.awake).toBe(0)
   })
 })
 

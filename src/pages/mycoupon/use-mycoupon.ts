@@ -18,7 +18,6 @@ import { onHide, onLoad, onUnload, useScreenState } from '@/common/screen'
 import { sweepExpired } from '@/common/session'
 import { useAppState } from '@/common/store'
 import { useReceive } from '@/common/use-receive'
-import { createScreenWakeLock } from './use-wake-lock'
 
 export const POLL_EVERY_MS = 1000
 export const PRESENTATION_CAP_MS = 120000
@@ -49,7 +48,8 @@ function asTab(v: unknown): Tab {
 export function useMyCoupon() {
   const store = useAppState()
   const screen = useScreenState()
-  const wakeLock = createScreenWakeLock()
+  // the code stays readable at the counter: the screen does not dim while it shows
+  const wakeLock = platform.device.screenWakeLock()
 
   const choose = ref<Tab>(0)
   const list = ref<ListedEntry[]>([])

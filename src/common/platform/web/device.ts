@@ -4,6 +4,7 @@
 import type { Workbox } from 'workbox-window'
 import { versionName } from '../../registry'
 import type { DevicePort } from '../types'
+import { createWebWakeLock } from './wake-lock'
 
 const TAKEOVER_TIMEOUT_MS = 60000
 const REGISTER_DELAY_MS = 3000
@@ -134,5 +135,6 @@ export function createWebDevice(opts: WebDeviceOptions = {}): DevicePort {
     restart() {
       location.reload()
     },
+    screenWakeLock: () => createWebWakeLock(),
   }
 }

@@ -1,6 +1,8 @@
-// Keeps the screen on while a code is shown at the counter. Where the browser has no Screen
-// Wake Lock this does nothing; the browser drops the lock when the page is hidden, so it is
-// asked for again when the page comes back while still wanted.
+// The device port's screen wake lock on the web: Screen Wake Lock where the browser has it,
+// nothing elsewhere. The browser drops the lock when the page is hidden, so it is asked for
+// again when the page comes back while still wanted.
+
+import type { ScreenWakeLock } from '../types'
 
 interface Sentinel {
   released?: boolean
@@ -10,24 +12,26 @@ interface WakeLockApi {
   request(type: 'screen'): Promise<Sentinel>
 }
 
-function wakeLockApi(): WakeLockApi | undefined {
-  const nav = globalThis.navigator as (Navigator & { wakeLock?: WakeLockApi }) | undefined
-  return nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : undefined
+export interface WakeLockHost {
+  navigator?: { wakeLock?: WakeLockApi }
+  document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>
 }
 
-export interface ScreenWakeLock {
-  acquire(): void
-  release(): void
+function wakeLockApi(host: WakeLockHost): WakeLockApi | undefined {
+  const wl = host.navigator?.wakeLock
+  return wl && typeof wl.request === 'function' ? wl : undefined
 }
 
-export function createScreenWakeLock(): ScreenWakeLock {
+export function createWebWakeLock(
+  host: WakeLockHost = globalThis as unknown as WakeLockHost,
+): ScreenWakeLock {
   let wanted = false
   let sentinel: Sentinel | null = null
   let pending = false
-  const doc = globalThis.document as Document | undefined
+  const doc = host.document
 
   function request() {
-    const api = wakeLockApi()
+    const api = wakeLockApi(host)
     if (!api || pending || (sentinel && !sentinel.released)) return
     pending = true
     api.request('screen').then(
