@@ -31,4 +31,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // shared modules never reach into a screen; the shell is handed the screen loaders
+    files: ['src/common/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages/**', '**/pages/**'], message: 'common/ never imports pages/' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^@|\\.)\\/(.*\\/)?pages\\//]',
+          message: 'common/ never imports pages/',
+        },
+      ],
+    },
+  },
 )

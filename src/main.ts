@@ -9,7 +9,7 @@ import { resetNavigation } from './common/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
 import { entryScreen } from './common/registry'
-import { loaders } from './pages/loaders'
+import { loaders } from './screen-loaders'
 
 function hideSplash() {
   const splash = document.getElementById('splash')

@@ -22,7 +22,7 @@ const probe = vi.hoisted(() => ({
   states: {} as Record<string, unknown>,
 }))
 
-vi.mock('@/pages/loaders', () => {
+vi.mock('@/screen-loaders', () => {
   const make = (key: ScreenKey) =>
     defineComponent({
       name: `probe-${key}`,

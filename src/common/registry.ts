@@ -1,5 +1,8 @@
 // The twenty screens, in registry order, and the three-tab bar.
 
+import type { Component } from 'vue'
+import { VERSION_NAME } from '@contract/app'
+
 export const screenKeys = [
   'index',
   'channel',
@@ -25,6 +28,9 @@ export const screenKeys = [
 
 export type ScreenKey = (typeof screenKeys)[number]
 export type TabKey = 'index' | 'channel' | 'home'
+
+/** Fetches a screen's component (its chunk); the table is src/screen-loaders.ts. */
+export type ScreenLoader = () => Promise<{ default: Component }>
 
 export interface ScreenDef {
   key: ScreenKey
@@ -76,7 +82,7 @@ export const screenByKey = Object.fromEntries(screens.map((s) => [s.key, s])) as
 export const entryScreen: TabKey = 'index'
 
 export const appName = '岚栖券'
-export const versionName = '1.0.3'
+export const versionName = VERSION_NAME
 export const versionCode = 103
 
 export const windowDefaults = {

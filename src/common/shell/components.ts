@@ -1,12 +1,12 @@
 import type { Component } from 'vue'
-import type { ScreenKey } from '../registry'
+import type { ScreenKey, ScreenLoader } from '../registry'
 
 const cache = new Map<ScreenKey, Component>()
 
 /** Fetches a screen's chunk once; later instances reuse the component. */
 export async function loadScreenComponent(
   key: ScreenKey,
-  loader: () => Promise<{ default: Component }>,
+  loader: ScreenLoader,
 ): Promise<Component> {
   const hit = cache.get(key)
   if (hit) return hit
