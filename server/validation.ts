@@ -5,9 +5,11 @@ import querystring from 'node:querystring'
 import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { endpoints, type EndpointName } from '../contract/endpoints.js'
+import { PHONE_PATTERN } from '../contract/app.js'
 import { requireMember } from './auth.js'
 
-export const PHONE_PATTERN = '^1[3456789]\\d{9}$'
+export { PHONE_PATTERN }
+
 const MAX_ID = 2147483647
 
 /** Field schema builders. */

@@ -1,6 +1,7 @@
 // Demo data for one city. Filled in on first start; never touches a database that has data.
 import fs from 'node:fs'
 import path from 'node:path'
+import { VERSION_NAME } from '../../contract/app.js'
 import type { Db } from '../db/index.js'
 import { newRandomId } from '../db/wallet-queries.js'
 import { widthVariantName } from '../picture-widths.js'
@@ -284,8 +285,8 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
     await trx
       .insertInto('app_versions')
       .values([
-        { platform: 1, version: '1.0.3', pkg_url: '', msg: '', created_at: now },
-        { platform: 2, version: '1.0.3', pkg_url: '', msg: '', created_at: now },
+        { platform: 1, version: VERSION_NAME, pkg_url: '', msg: '', created_at: now },
+        { platform: 2, version: VERSION_NAME, pkg_url: '', msg: '', created_at: now },
       ])
       .execute()
   })
