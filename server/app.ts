@@ -114,10 +114,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         : loadCodeSecret(config.codeSecret, path.dirname(path.resolve(dbFile)))),
   }
   app.decorate('ctx', ctx)
-  const routeTable: { method: string; url: string }[] = []
+  const routeTable: FastifyInstance['routeTable'] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
+    for (const method of [r.method].flat())
+      routeTable.push({ method, url: r.url, schema: r.schema })
   })
 
   scheduleSweeps(app)

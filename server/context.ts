@@ -1,5 +1,5 @@
 // What every route module receives besides the Fastify instance.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifySchema } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { SmsSender } from './sms.js'
@@ -21,7 +21,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
-    /** every route registered, for the contract check */
-    routeTable: { method: string; url: string }[]
+    /** every route registered with its schema, for the contract checks */
+    routeTable: { method: string; url: string; schema?: FastifySchema }[]
   }
 }

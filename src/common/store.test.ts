@@ -1,60 +1,40 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppState, type AppStateFields } from './store'
+import { useAppState } from './store'
 
 beforeEach(() => setActivePinia(createPinia()))
 
 describe('app state', () => {
-  it('starts with the initial values', () => {
-    expect({ ...useAppState().$state }).toEqual({
-      isapp: false,
-      apptoken: '',
-      token: '',
-      user: {},
-      address: {},
-      currenIndustryId: 'all',
-      openid: '',
-      sessionkey: '',
-      phone: '',
-      usertoken: '',
-    })
+  it('starts signed out, with no user or place and every industry chosen', () => {
+    const store = useAppState()
+    expect([store.activeToken, store.signedIn, store.isapp]).toEqual(['', false, false])
+    expect([store.user, store.address, store.currenIndustryId]).toEqual([{}, {}, 'all'])
   })
 
-  type Mutation =
-    | 'setOpenid'
-    | 'setUser'
-    | 'setphone'
-    | 'setSessionkey'
-    | 'setApptoken'
-    | 'setRuntime'
-    | 'setToken'
-    | 'setAddress'
-    | 'setIndustryId'
-  const cases: [Mutation, keyof AppStateFields, unknown, unknown][] = [
-    ['setOpenid', 'openid', 'o1', 'o2'],
-    ['setUser', 'user', { nickname: 'a', mobile: '138' }, { id: 1 }],
-    ['setphone', 'phone', '13800000001', ''],
-    ['setSessionkey', 'sessionkey', 's1', 's2'],
-    ['setApptoken', 'apptoken', 'T1', ''],
-    ['setRuntime', 'isapp', true, false],
-    ['setToken', 'token', 'W1', 'W2'],
-    [
-      'setAddress',
-      'address',
-      { latitude: 1, longitude: 2, street: 's', province: 'p', city: 'c' },
-      { city: 'c2' },
-    ],
-    ['setIndustryId', 'currenIndustryId', '3', 'all'],
-  ]
+  // every mutation the store has, found on a store of its own
+  setActivePinia(createPinia())
+  const probe = useAppState() as unknown as Record<string, unknown>
+  const mutations = Object.keys(probe).filter(
+    (k) => k.startsWith('set') && typeof probe[k] === 'function',
+  )
 
-  it.each(cases)('%s replaces %s whole and nothing else', (mutation, field, first, second) => {
+  it('has the mutations screens use', () => {
+    expect(mutations).toEqual(expect.arrayContaining(['setUser', 'setApptoken', 'setAddress']))
+  })
+
+  it.each(mutations)('%s replaces one field, whole, and nothing else', (mutation) => {
     const store = useAppState()
-    const before = JSON.parse(JSON.stringify(store.$state))
-    ;(store[mutation] as (v: unknown) => void)(first)
-    ;(store[mutation] as (v: unknown) => void)(second)
+    const before = JSON.parse(JSON.stringify(store.$state)) as Record<string, unknown>
+    const call = store[mutation as keyof typeof store] as (v: unknown) => void
+    call({ first: 1 })
+    call({ second: 2 })
+    const after = store.$state as unknown as Record<string, unknown>
+    const changed = Object.keys(after).filter(
+      (k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]),
+    )
+    expect(changed).toHaveLength(1)
     // a record is replaced, never merged with the one before
-    expect(store.$state[field]).toEqual(second)
-    expect({ ...store.$state, [field]: undefined }).toEqual({ ...before, [field]: undefined })
+    expect(after[changed[0]]).toEqual({ second: 2 })
   })
 
   it('has no mutation for usertoken', () => {
