@@ -5,26 +5,24 @@ import type { Coupon } from '@contract/records'
 import { couponDetails } from '@/common/api/coupons'
 import { valueEquals } from '@/common/api/values'
 import { faceText } from '@/common/coupon'
+import { useLoadState } from '@/common/load-state'
 import { onLoad, useScreenState } from '@/common/screen'
 
 export function useCouponRecord() {
   const screen = useScreenState()
+  const loads = useLoadState()
+  const record = loads.load('coupon')
   const coupon = ref<Coupon | undefined>()
   const status = ref<0 | 1 | undefined>()
   const attention = ref('')
-  /** the load failed: the form stays blank and says so */
-  const failed = ref(false)
   let id = ''
 
   async function load() {
-    failed.value = false
     const out = await couponDetails(id)
-    if (!screen.alive()) return
-    if (out.kind !== 'response' || !out.data) {
-      failed.value = true
-      return
-    }
+    if (!screen.alive() || !record.settle(out, load) || out.kind !== 'response') return
+    // an answer without a coupon (an unknown id) leaves the form blank
     const c = out.data
+    if (!c) return
     coupon.value = c
     status.value = valueEquals(c.status, 1) ? 1 : valueEquals(c.status, 0) ? 0 : undefined
     attention.value = faceText(c.desc)
@@ -35,5 +33,12 @@ export function useCouponRecord() {
     void load()
   })
 
-  return { coupon, status, attention, failed, load }
+  return {
+    coupon,
+    status,
+    attention,
+    /** no answer came: the failure state shows above the blank form */
+    loadFailed: () => record.failed,
+    retry: () => loads.retry(),
+  }
 }

@@ -50,7 +50,9 @@ async function editing(
   }
   const m = await mountScreen('managecolume', undefined, { state: OWNER, api })
   open(key as 'editorvolume', { id: 11 })
-  await vi.waitFor(() => expect(m.top()?.querySelector('.csheet')).toBeTruthy())
+  await vi.waitFor(() =>
+    expect(m.top()?.querySelector('.editorvolume, .coupondetail')).toBeTruthy(),
+  )
   await flush()
   return m
 }
@@ -137,14 +139,31 @@ describe('editorvolume: the form', () => {
   })
 
   it('before the coupon has loaded: the labels without the amount row, and "确定" asks for content', async () => {
-    const m = await editing(networkError())
-    expect(rowLabels(m)).not.toContain('优惠金额:')
-    expect(rowLabels(m)).toContain('最少消费:')
+    const answer = deferred()
+    const m = await editing(() => answer.promise)
+    expect(rowLabels(m)).toEqual([
+      '类型:',
+      '是否上架:',
+      '最少消费:',
+      '开始时间:',
+      '结束时间:',
+      '注意事项:',
+    ])
     expect(radios(m).every((r) => !r.checked)).toBe(true)
-    expect(top(m).textContent).toContain('优惠券加载失败')
     await submit(m)
     expect(m.fakes.ui.toasts).toEqual([{ title: '请完善内容', icon: 'none' }])
     expect(requestsTo('/merch/coupon_set')).toHaveLength(0)
+    answer.resolve(ok(cash))
+  })
+
+  it('a coupon that never arrived gives way to the failure state; "重新加载" brings it', async () => {
+    let n = 0
+    const m = await editing(() => (n++ === 0 ? networkError() : ok(cash)))
+    expect(top(m).querySelector('.csheet')).toBeNull()
+    expect(top(m).textContent).toContain('网络不给力')
+    ;[...top(m).querySelectorAll('button')].find((b) => b.textContent === '重新加载')!.click()
+    await flush()
+    expect(field(m, 'amount')!.value).toBe('10')
   })
 
   it('a minimum spend of 0 and no notes still show, so the coupon can be saved once notes are written', async () => {

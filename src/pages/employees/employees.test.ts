@@ -68,7 +68,7 @@ describe('employees: the list', () => {
   it('a failed first load is not shown as "暂无核销员"', async () => {
     const m = await clerks([networkError(), ok([zhang])])
     expect(m.top()!.textContent).not.toContain('暂无核销员')
-    expect(m.top()!.textContent).toContain('加载失败')
+    expect(m.top()!.textContent).toContain('网络不给力')
     ;[...m.top()!.querySelectorAll('button')].find((b) => b.textContent === '重新加载')!.click()
     await flush()
     expect(rows(m)).toEqual(['小张 :13800000002'])

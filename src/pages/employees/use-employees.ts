@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { Num } from '@contract/records'
 import { clerkList, removeClerk, type Clerk } from '@/common/api/clerks'
 import { latest } from '@/common/api/latest'
+import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onShow, useScreenState } from '@/common/screen'
@@ -13,29 +14,25 @@ import { useAppState } from '@/common/store'
 export function useEmployees() {
   const store = useAppState()
   const screen = useScreenState()
-  const loads = latest()
+  const loads = useLoadState()
+  const clerks = loads.load('clerks')
+  const order = latest()
 
   const arr = ref<Clerk[]>([])
-  /** a list has arrived at least once: only then may "暂无核销员" be shown */
-  const loaded = ref(false)
-  /** the load failed with no list to keep showing: what to say instead */
-  const failure = ref<string | null>(null)
+  /** the server refused the list (a lapsed sign-in, say): its reason, shown in its place */
+  const refusal = ref('')
   /** a removal is being asked or sent: further taps wait for it */
   const removing = ref(false)
 
   async function getlist() {
-    const accept = loads.next()
+    const accept = order.next()
     await shopReady(store)
     const out = await clerkList(store.user.merchid)
     if (!screen.alive() || !accept()) return
-    if (out.kind === 'response' && out.json && out.ok) {
-      arr.value = out.data
-      loaded.value = true
-      failure.value = null
-      return
-    }
-    if (!loaded.value)
-      failure.value = (out.kind === 'response' && out.msg) || '加载失败，请稍后再试'
+    // a failed reload keeps the rows already shown
+    if (!clerks.settle(out, getlist) || out.kind !== 'response') return
+    arr.value = out.data
+    refusal.value = out.ok ? '' : out.msg
   }
 
   onShow(() => {
@@ -61,5 +58,16 @@ export function useEmployees() {
     open('addemployees')
   }
 
-  return { arr, loaded, failure, removing, getlist, cancel, addemployees }
+  return {
+    arr,
+    refusal,
+    /** no list arrived: the failure state stands in for it */
+    loadFailed: () => clerks.failed,
+    /** an answer came, so an empty list really means no clerks */
+    answered: () => clerks.answered,
+    retry: () => loads.retry(),
+    removing,
+    cancel,
+    addemployees,
+  }
 }

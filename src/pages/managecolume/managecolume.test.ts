@@ -120,17 +120,20 @@ describe('managecolume', () => {
     expect(m.navigations.at(-1)).toEqual({ op: 'open', key: 'addvolume', query: {} })
   })
 
-  it.each([
-    ['a transport failure', networkError(), '加载失败，请稍后再试'],
-    ['a refused credential', refused('登录已失效，请重新登录', 401), '登录已失效，请重新登录'],
-  ])('%s on a fresh screen is not shown as "no coupons"; retry loads', async (_, answer, text) => {
-    const m = await management(answer, ok([cash]))
+  it('a failed first load is not shown as "no coupons"; "重新加载" asks again', async () => {
+    const m = await management(networkError(), ok([cash]))
     expect(m.top()!.querySelector('.managecolume__empty')).toBeNull()
-    expect(m.top()!.textContent).toContain(text)
+    expect(m.top()!.textContent).toContain('网络不给力')
     expect(m.fakes.ui.loading).toBe(false)
     ;[...m.top()!.querySelectorAll('button')].find((b) => b.textContent === '重新加载')!.click()
     await flush()
     expect(cards(m).map((c) => c.headline)).toEqual(['￥10元优惠券'])
+  })
+
+  it('a refusal says why in place of the list, not "no coupons"', async () => {
+    const m = await management(refused('登录已失效，请重新登录', 401))
+    expect(m.top()!.querySelector('.managecolume__empty')).toBeNull()
+    expect(m.top()!.textContent!.trim()).toBe('登录已失效，请重新登录')
   })
 
   it('a failed reload keeps the list it had', async () => {

@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { Coupon, Num } from '@contract/records'
 import { shopCoupons } from '@/common/api/coupons'
 import { latest } from '@/common/api/latest'
+import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onShow, useScreenState } from '@/common/screen'
@@ -13,30 +14,25 @@ import { useAppState } from '@/common/store'
 export function useManageColume() {
   const store = useAppState()
   const screen = useScreenState()
-  const loads = latest()
+  const loads = useLoadState()
+  const coupons = loads.load('coupons')
+  const order = latest()
 
   const list = ref<Coupon[]>([])
-  /** a list has arrived at least once: only then may "no coupons" be shown */
-  const loaded = ref(false)
-  /** the last load failed and there is no list to keep showing: what to say instead */
-  const failure = ref<string | null>(null)
+  /** the server refused the list (a lapsed sign-in, say): its reason, shown in its place */
+  const refusal = ref('')
 
   async function couponList() {
-    const accept = loads.next()
+    const accept = order.next()
     platform.ui.showLoading('加载中')
     await shopReady(store)
     const out = await shopCoupons(store.user.merchid)
     platform.ui.hideLoading()
     if (!screen.alive() || !accept()) return
-    if (out.kind === 'response' && out.json && out.ok) {
-      list.value = out.data
-      loaded.value = true
-      failure.value = null
-      return
-    }
-    // a list already shown stays; a fresh screen says the load failed, never "no coupons"
-    if (!loaded.value)
-      failure.value = (out.kind === 'response' && out.msg) || '加载失败，请稍后再试'
+    // a failed reload keeps the list already shown
+    if (!coupons.settle(out, couponList) || out.kind !== 'response') return
+    list.value = out.data
+    refusal.value = out.ok ? '' : out.msg
   }
 
   onShow(() => {
@@ -51,5 +47,15 @@ export function useManageColume() {
     open('addvolume')
   }
 
-  return { list, loaded, failure, couponList, editBtn, toAddCoupon }
+  return {
+    list,
+    refusal,
+    /** no list arrived: the failure state stands in for it */
+    loadFailed: () => coupons.failed,
+    /** an answer came, so an empty list really means no coupons */
+    answered: () => coupons.answered,
+    retry: () => loads.retry(),
+    editBtn,
+    toAddCoupon,
+  }
 }
