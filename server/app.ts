@@ -5,6 +5,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { installCompression } from './compress.js'
 import { loadConfig } from './config.js'
 import { clientSecurityHeaders } from './client-headers.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
@@ -123,6 +124,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   scheduleSweeps(app)
   installErrorHandling(app)
+  installCompression(app, ['/api', '/geo'])
   installFormParser(app)
   if (opts.rateLimit ?? true) {
     // limits are set per route (SMS and sign-in); nothing else is limited

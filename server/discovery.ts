@@ -1,28 +1,10 @@
 // Shops near a place, with their coupon headline and distance: shared by the lists.
 import type { Db } from './db/index.js'
 import { receivableCoupons } from './db/coupon-queries.js'
-import { approvedMerchants, type MerchantFilter } from './db/shop-queries.js'
+import { nearestShops, type NearbyFilter } from './db/nearby-queries.js'
 import type { CouponRow, MerchantRow } from './db/schema.js'
-import { distanceM, formatDistance, type Point } from './geo.js'
+import { formatDistance, type Point } from './geo.js'
 import { couponHeadline } from './records.js'
-
-export interface Located<T> {
-  row: T
-  metres: number | undefined
-}
-
-/** Nearest first; without an origin the order is kept. */
-export function byDistance<T extends { lat: number; lng: number }>(
-  rows: readonly T[],
-  origin: Point | undefined,
-): Located<T>[] {
-  const located = rows.map((row) => ({
-    row,
-    metres: origin ? distanceM(origin, { lat: row.lat, lng: row.lng }) : undefined,
-  }))
-  if (origin) located.sort((a, b) => (a.metres ?? 0) - (b.metres ?? 0))
-  return located
-}
 
 export function couponsByMerchant(coupons: readonly CouponRow[]): Map<number, CouponRow[]> {
   const map = new Map<number, CouponRow[]>()
@@ -44,21 +26,20 @@ export function originOf(lat?: number, lng?: number): Point | undefined {
  */
 export async function nearbyMerchants(
   db: Db,
-  filter: MerchantFilter,
+  filter: NearbyFilter,
   origin: Point | undefined,
   today: string,
-  limit?: number,
+  limit: number,
 ) {
-  const rows = await approvedMerchants(db, filter)
-  const located = byDistance(rows, origin).slice(0, limit)
+  const rows = await nearestShops(db, filter, origin, limit)
   const coupons = couponsByMerchant(
     await receivableCoupons(
       db,
-      located.map((l) => l.row.id),
+      rows.map((r) => r.id),
       today,
     ),
   )
-  return located.map(({ row, metres }) => listRecord(row, coupons.get(row.id)?.[0], metres))
+  return rows.map((row) => listRecord(row, coupons.get(row.id)?.[0], row.metres))
 }
 
 /** A shop as lists show it (grid, channel rows, favourites, recommendations). */

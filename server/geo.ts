@@ -1,6 +1,6 @@
 // Distances on the earth's surface and how the app shows them.
 
-const EARTH_RADIUS_M = 6371008.8
+export const EARTH_RADIUS_M = 6371008.8
 
 export interface Point {
   lat: number

@@ -1,7 +1,8 @@
 // Coupons a consumer can receive.
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from './index.js'
 import { keptRead } from './cache.js'
-import type { CouponRow } from './schema.js'
+import type { CouponRow, Database } from './schema.js'
 
 /** Coupons that can be received today: listed, not past their last day, not sold out. */
 export const receivableCoupons = keptRead(
@@ -28,27 +29,71 @@ async function loadReceivableCoupons(
     .execute()
 }
 
-/** Coupons of approved shops the member can still receive. */
+const receivable = (eb: ExpressionBuilder<Database, 'coupons'>, today: string) =>
+  eb.and([
+    eb('coupons.status', '=', 1),
+    eb('coupons.endtime', '>=', today),
+    eb.or([eb('coupons.stock', 'is', null), eb('coupons.stock', '>', 0)]),
+  ])
+
+/** Coupons of approved shops anyone can still receive today; kept until the next write. */
+const receivableEverywhere = keptRead(
+  ['coupons', 'merchants'],
+  async (db: Db, today: string) => {
+    const row = await db
+      .selectFrom('coupons')
+      .innerJoin('merchants', 'merchants.id', 'coupons.merchant_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => receivable(eb, today))
+      .where('merchants.type_status', '=', 1)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  },
+  (today: string) => today,
+)
+
+/**
+ * Coupons of approved shops the member can still receive: all of them less those the member
+ * already holds (one entry per coupon at most), so a request reads only the member's entries.
+ */
 export async function receivableCount(db: Db, memberId: number, today: string): Promise<number> {
-  const row = await db
-    .selectFrom('coupons')
-    .innerJoin('merchants', 'merchants.id', 'coupons.merchant_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('merchants.type_status', '=', 1)
-    .where('coupons.status', '=', 1)
-    .where('coupons.endtime', '>=', today)
-    .where((eb) => eb.or([eb('coupons.stock', 'is', null), eb('coupons.stock', '>', 0)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('wallet_entries')
-            .select('wallet_entries.id')
-            .whereRef('wallet_entries.coupon_id', '=', 'coupons.id')
-            .where('wallet_entries.member_id', '=', memberId),
+  const [all, held] = await Promise.all([
+    receivableEverywhere(db, today),
+    db
+      .selectFrom('wallet_entries')
+      .innerJoin('coupons', 'coupons.id', 'wallet_entries.coupon_id')
+      .innerJoin('merchants', 'merchants.id', 'coupons.merchant_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('wallet_entries.member_id', '=', memberId)
+      .where((eb) => receivable(eb, today))
+      .where('merchants.type_status', '=', 1)
+      .executeTakeFirstOrThrow(),
+  ])
+  return all - Number(held.n)
+}
+
+/** The shop has a coupon `memberId` can receive today and does not hold yet. */
+export function hasCouponFor(
+  eb: ExpressionBuilder<Database, 'merchants'>,
+  memberId: number,
+  today: string,
+) {
+  return eb.exists(
+    eb
+      .selectFrom('coupons')
+      .select('coupons.id')
+      .whereRef('coupons.merchant_id', '=', 'merchants.id')
+      .where((c) => receivable(c, today))
+      .where((c) =>
+        c.not(
+          c.exists(
+            c
+              .selectFrom('wallet_entries')
+              .select('wallet_entries.id')
+              .whereRef('wallet_entries.coupon_id', '=', 'coupons.id')
+              .where('wallet_entries.member_id', '=', memberId),
+          ),
         ),
       ),
-    )
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  )
 }

@@ -9,6 +9,7 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import { TableVersions, register } from './cache.js'
+import { distanceM } from '../geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 
@@ -22,6 +23,10 @@ export async function openDb(file = ':memory:'): Promise<Db> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // the lists' distance, in SQL, so a query orders and caps by it exactly as the app shows it
+  sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceM({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
+  )
   const versions = new TableVersions(sqlite)
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: keepStatements(sqlite, versions) }),

@@ -1,5 +1,6 @@
 // The merchant back-office: applications, shop editing, coupons, clerks and pictures.
 import type { Db } from './index.js'
+import { indexShopText } from './shop-text-index.js'
 import type { CouponRow, MerchantRow, NewCoupon, NewMerchant } from './schema.js'
 
 export async function merchantOfOwner(db: Db, ownerId: number): Promise<MerchantRow | undefined> {
@@ -37,6 +38,7 @@ export async function createMerchant(
       .values(values)
       .returning('id')
       .executeTakeFirstOrThrow()
+    await indexShopText(trx, row.id, values)
     if (pictures.length > 0) {
       await trx
         .insertInto('merchant_pictures')
@@ -81,7 +83,15 @@ export interface ShopEdit {
 }
 
 export async function updateShop(db: Db, merchantId: number, edit: ShopEdit): Promise<void> {
-  await db.updateTable('merchants').set(edit).where('id', '=', merchantId).execute()
+  await db.transaction().execute(async (trx) => {
+    const shop = await trx
+      .updateTable('merchants')
+      .set(edit)
+      .where('id', '=', merchantId)
+      .returning(['name', 'address', 'content'])
+      .executeTakeFirst()
+    if (shop) await indexShopText(trx, merchantId, shop)
+  })
 }
 
 export async function insertCoupon(db: Db, coupon: NewCoupon): Promise<number> {

@@ -176,6 +176,12 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** two-character pieces of a shop's name, address and description, for keyword search */
+export interface MerchantGramsTable {
+  gram: string
+  merchant_id: number
+}
+
 export interface Database {
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -184,6 +190,7 @@ export interface Database {
   banners: BannersTable
   merchants: MerchantsTable
   merchant_pictures: MerchantPicturesTable
+  merchant_grams: MerchantGramsTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable

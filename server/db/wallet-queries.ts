@@ -98,8 +98,15 @@ export async function sweepExpired(db: Db, today: string, memberId?: number): Pr
     .updateTable('wallet_entries')
     .set({ state: 2 })
     .where('state', '=', 0)
-    .where('coupon_id', 'in', (eb) =>
-      eb.selectFrom('coupons').select('coupons.id').where('coupons.endtime', '<', today),
+    // per entry through the coupon's key, never a list of every ended coupon
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('coupons')
+          .select('coupons.id')
+          .whereRef('coupons.id', '=', 'wallet_entries.coupon_id')
+          .where('coupons.endtime', '<', today),
+      ),
     )
   if (memberId !== undefined) q = q.where('member_id', '=', memberId)
   const r = await q.executeTakeFirst()

@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember, requireTokenHeader, sha256, tokenOf, useCredential } from '../auth.js'
 import type { AppContext } from '../context.js'
-import { receivableCoupons, receivableCount } from '../db/coupon-queries.js'
+import { hasCouponFor, receivableCoupons, receivableCount } from '../db/coupon-queries.js'
+import { nearestShops } from '../db/nearby-queries.js'
 import { addFavourite, dropFavourite, favouritesOf } from '../db/favourite-queries.js'
-import { approvedMerchants, merchantById, shopOf } from '../db/shop-queries.js'
+import { merchantById, shopOf } from '../db/shop-queries.js'
 import { heldCouponIds, pollLookup, sweepExpired, walletOf } from '../db/wallet-queries.js'
 import { Kept } from '../db/cache.js'
 import { redeemableMerchantIds } from '../db/member-queries.js'
-import { byDistance, couponsByMerchant, listRecord, originOf } from '../discovery.js'
+import { couponsByMerchant, listRecord, originOf } from '../discovery.js'
 import { CODE, fail, ok, refuse } from '../envelope.js'
 import { couponRecord } from '../records.js'
 import { dateTimeIn, today } from '../time.js'
@@ -124,26 +125,33 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       const shop = await merchantById(db, entry.merchant_id)
       if (!origin && shop) origin = { lat: shop.lat, lng: shop.lng }
       const day = today(tz())
-      const held = await heldCouponIds(db, member.id)
-      const shops = byDistance(
-        await approvedMerchants(db, shop?.city ? { city: shop.city } : {}),
+      // a shop closed for business is no place to send a customer next
+      const shops = await nearestShops(
+        db,
+        {
+          city: shop?.city || undefined,
+          open: true,
+          where: (eb) => hasCouponFor(eb, member.id, day),
+        },
         origin,
+        RECOMMENDATIONS,
       )
+      const held = await heldCouponIds(db, member.id)
       const coupons = couponsByMerchant(
         await receivableCoupons(
           db,
-          shops.map((s) => s.row.id),
+          shops.map((s) => s.id),
           day,
         ),
       )
       const picks = []
-      for (const { row, metres } of shops) {
-        // a shop closed for business is no place to send a customer next
-        if (row.status === 0) continue
+      for (const row of shops) {
         const coupon = coupons.get(row.id)?.find((c) => !held.has(c.id))
         if (!coupon) continue
-        picks.push({ ...listRecord(row, coupon, metres), coupon: couponRecord(coupon, row.name) })
-        if (picks.length === RECOMMENDATIONS) break
+        picks.push({
+          ...listRecord(row, coupon, row.metres),
+          coupon: couponRecord(coupon, row.name),
+        })
       }
       return ok(picks, '使用成功')
     },

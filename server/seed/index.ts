@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { VERSION_NAME } from '../../contract/app.js'
 import type { Db } from '../db/index.js'
+import { indexShopText } from '../db/shop-text-index.js'
 import { newRandomId } from '../db/wallet-queries.js'
 import { widthVariantName } from '../picture-widths.js'
 import { addDays, today } from '../time.js'
@@ -161,6 +162,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await indexShopText(trx, id, s)
       shopIds.push(id)
       for (const [k, caption] of ['店内环境', '招牌推荐', '欢迎光临'].entries()) {
         await trx

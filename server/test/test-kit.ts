@@ -130,3 +130,23 @@ export async function demoCoupon(
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** The columns a shop row needs beyond the ones a test cares about. */
+export const SHOP_DEFAULTS = {
+  owner_id: null,
+  nickname: '',
+  mobile: '',
+  open_time: '09:00',
+  close_time: '21:00',
+  address: '',
+  content: '',
+  thumb: '',
+  logo: '',
+  license: '',
+  province: '',
+  city: '',
+  status: 1,
+  type_status: 1,
+  cpupon: '',
+  created_at: 0,
+}

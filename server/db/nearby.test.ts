@@ -1,0 +1,153 @@
+import { CompiledQuery, sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { distanceM, type Point } from '../geo.js'
+import { openDb, type Db } from './index.js'
+import { boxAround, boxQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
+import { indexShopText } from './shop-text-index.js'
+import { SHOP_DEFAULTS } from '../test/test-kit.js'
+
+// A made-up city of 2,600 shops: a dense centre and a sparse ring out to 60 km, a second
+// city next door, shops under review and closed ones, names that all hold 店 (so that piece
+// is common) and texts with ASCII case, LIKE's own characters and astral characters.
+const CENTRE = { lat: 34.25943, lng: 108.94704 }
+const WORDS = [
+  '咖啡',
+  '火锅',
+  '泡馍',
+  'KTV',
+  'ktv',
+  '100%',
+  'a_b',
+  '东大街',
+  '钟楼',
+  '𠮷野家',
+  '书店',
+  '花',
+]
+
+function rng(seed: number) {
+  let s = seed
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
+}
+
+let db: Db
+
+beforeAll(async () => {
+  db = await openDb(':memory:')
+  for (const name of ['美食', '娱乐', '购物']) {
+    await db.insertInto('industries').values({ name, thumb: '', sort: 0 }).execute()
+  }
+  const r = rng(7)
+  const pick = () => WORDS[Math.floor(r() * WORDS.length)]
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 2600; i++) {
+      const far = r() < 0.3
+      const dist = far ? 0.05 + r() * 0.5 : r() * 0.02
+      const angle = r() * Math.PI * 2
+      const shop = {
+        name: `${pick()}店${i % 50}`,
+        address: `${r() < 0.5 ? '陕西省西安市' : ''}${pick()}${i}号`,
+        content: `${pick()}${pick()}`,
+      }
+      const { id } = await trx
+        .insertInto('merchants')
+        .values({
+          ...SHOP_DEFAULTS,
+          merch_type: 1 + (i % 3),
+          ...shop,
+          // a few share a spot, so ties are ordered by id
+          lat: i % 97 === 0 ? CENTRE.lat : CENTRE.lat + dist * Math.sin(angle),
+          lng: i % 97 === 0 ? CENTRE.lng : CENTRE.lng + dist * Math.cos(angle),
+          province: '陕西省',
+          city: i % 10 === 9 ? '咸阳市' : '西安市',
+          status: i % 11 === 0 ? 0 : 1,
+          type_status: i % 13 === 0 ? 0 : 1,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await indexShopText(trx, id, shop)
+    }
+  })
+})
+afterAll(async () => {
+  await db.destroy()
+})
+
+/** Every shop read and filtered, then sorted by distance (stable, so ties stay in id order). */
+async function everyShopSorted(f: NearbyFilter, origin: Point | undefined, limit: number) {
+  let q = db.selectFrom('merchants').selectAll().where('type_status', '=', 1)
+  if (f.city) q = q.where('city', '=', f.city)
+  if (f.industryId) q = q.where('merch_type', '=', f.industryId)
+  if (f.open) q = q.where('status', '!=', 0)
+  if (f.keywords) {
+    const p = `%${f.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where(
+      sql<boolean>`(name LIKE ${p} ESCAPE '\\' OR address LIKE ${p} ESCAPE '\\' OR content LIKE ${p} ESCAPE '\\')`,
+    )
+  }
+  const rows = await q.orderBy('id').execute()
+  if (origin) {
+    const d = new Map(rows.map((s) => [s.id, distanceM(origin, s)]))
+    rows.sort((a, b) => d.get(a.id)! - d.get(b.id)!)
+  }
+  return rows.slice(0, limit).map((s) => s.id)
+}
+
+const ORIGINS: [string, Point | undefined][] = [
+  ['the centre', CENTRE],
+  ['the sparse ring', { lat: CENTRE.lat + 0.3, lng: CENTRE.lng - 0.2 }],
+  ['far from every shop', { lat: 39.9, lng: 116.4 }],
+  ['no position', undefined],
+]
+const FILTERS: [string, NearbyFilter][] = [
+  ['the city', { city: '西安市' }],
+  ['everywhere', {}],
+  ['an industry', { city: '西安市', industryId: 2 }],
+  ['open shops', { city: '西安市', open: true }],
+  ['one character', { city: '西安市', keywords: '花' }],
+  ['one common character', { city: '西安市', keywords: '店' }],
+  ['two characters', { city: '西安市', keywords: '咖啡' }],
+  ['a common pair with a rare one', { city: '西安市', keywords: '书店' }],
+  ['ASCII in another case', { keywords: 'Ktv' }],
+  ['LIKE characters taken literally', { keywords: '0%' }],
+  ['an underscore', { keywords: 'a_b' }],
+  ['an astral character', { keywords: '𠮷' }],
+  ['address text', { city: '西安市', keywords: '西安市东' }],
+  ['nothing matches', { keywords: '不存在的店' }],
+]
+
+describe('nearest shops from the index', () => {
+  for (const [where, origin] of ORIGINS) {
+    it.each(FILTERS)(`%s, from ${where}, in the order of reading every shop`, async (_n, f) => {
+      for (const limit of [1, 6, 100, 3000]) {
+        const got = (await nearestShops(db, f, origin, limit)).map((s) => s.id)
+        expect(got).toEqual(await everyShopSorted(f, origin, limit))
+      }
+    })
+  }
+
+  it('carries each shop’s distance as the lists show it', async () => {
+    const rows = await nearestShops(db, { city: '西安市' }, CENTRE, 20)
+    for (const s of rows) expect(s.metres).toBe(distanceM(CENTRE, s))
+  })
+
+  it.each([
+    ['a city', { city: '西安市' }, 'merchants_city_position'],
+    [
+      'a city and an industry',
+      { city: '西安市', industryId: 2 },
+      'merchants_city_industry_position',
+    ],
+    ['an industry anywhere', { industryId: 2 }, 'merchants_industry_position'],
+    ['anywhere', {}, 'merchants_position'],
+    ['a city, with a keyword', { city: '西安市', keywords: '店' }, 'merchants_city_position'],
+  ])('the box query on %s reads the position index', async (_n, f: NearbyFilter, index) => {
+    const q = boxQuery(db, f, CENTRE, boxAround(CENTRE, 2000)!, 100).compile()
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+    )
+    const merchants = plan.rows.map((r) => r.detail).filter((d) => / merchants\b/.test(d))
+    expect(merchants).toEqual([expect.stringMatching(new RegExp(`USING INDEX ${index} .*lat>`))])
+  })
+})
