@@ -161,6 +161,52 @@ describe('/merch/wximage', () => {
     expect(statuses[60]).toBe(429)
   })
 
+  describe('malformed bodies', () => {
+    const B = 'lanqiBoundary'
+    const head = `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n`
+    it.each([
+      [
+        'multipart without a boundary',
+        'multipart/form-data',
+        Buffer.concat([Buffer.from(head), png]),
+      ],
+      [
+        'a part that never closes',
+        `multipart/form-data; boundary=${B}`,
+        Buffer.concat([Buffer.from(`${head}\r\n`), png]),
+      ],
+      ['part headers that never end', `multipart/form-data; boundary=${B}`, Buffer.from(head)],
+      [
+        'a body cut inside the closing line',
+        `multipart/form-data; boundary=${B}`,
+        Buffer.concat([Buffer.from(`${head}\r\n`), png, Buffer.from(`\r\n--${B}`)]),
+      ],
+      ['no part at all', `multipart/form-data; boundary=${B}`, Buffer.from(`--${B}--\r\n`)],
+      [
+        'text where the parts should be',
+        `multipart/form-data; boundary=${B}`,
+        Buffer.from('hello'),
+      ],
+    ])(
+      'answers %s as a missing picture, stores nothing and logs no error',
+      async (_label, type, payload) => {
+        await w.app.close()
+        const log: string[] = []
+        w = await buildWorld({ readableLog: (line) => log.push(line) })
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/api/merch/wximage',
+          headers: { 'content-type': type },
+          payload,
+        })
+        expect(res.statusCode).toBe(200)
+        expect(JSON.parse(res.body)).toMatchObject({ code: 400, msg: '请选择要上传的图片' })
+        expect(fs.readdirSync(w.app.ctx.uploadsDir)).toEqual([])
+        expect(log.filter((l) => /\b(ERROR|FATAL|WARN)\b/.test(l))).toEqual([])
+      },
+    )
+  })
+
   it('refuses a request that is not a multipart upload', async () => {
     const r = await w.form(null, '/merch/wximage', { image: 'x' })
     refused(r)

@@ -31,7 +31,9 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
     const code = (e as { code?: string }).code ?? ''
     if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(CODE.tooLarge, '图片不能超过5MB')
     if (TOO_MANY_PARTS.has(code)) refuse(CODE.badInput, '只能上传一张图片')
-    throw e
+    // anything else here is the body itself: no boundary, a part that never closes, a cut-off
+    // stream. That is the sender's fault, not the server's, and it needs no error log line.
+    refuse(CODE.badInput, '请选择要上传的图片')
   }
   if (buf === undefined) refuse(CODE.badInput, '请选择要上传的图片')
   return buf
