@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { industries } from '../db/feed-queries.js'
 import { nearbyMerchants, originOf } from '../discovery.js'
-import { ok } from '../envelope.js'
+import { CODE, ok, refuse } from '../envelope.js'
 import { today } from '../time.js'
 import { blankable, endpointRoute, F, given } from '../validation.js'
 
 /** the channel list is asked for page 1 only, so it holds every match up to this */
 const CHANNEL_LIMIT = 100
+/** nobody types these into a search box; SQLite's LIKE would stop reading at a NUL */
+const CONTROL_CHARACTERS = /\p{Cc}/u
 
 export default async function categoryRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -38,11 +40,15 @@ export default async function categoryRoutes(app: FastifyInstance, ctx: AppConte
         province?: string
         city?: string
       }
+      const keywords = given(q.keywords?.trim())
+      if (keywords && CONTROL_CHARACTERS.test(keywords)) {
+        refuse(CODE.badInput, '关键字不能包含控制字符')
+      }
       const list = await nearbyMerchants(
         db,
         {
           industryId: given(q.cateid) || undefined,
-          keywords: given(q.keywords?.trim()),
+          keywords,
           province: given(q.province),
           city: given(q.city),
         },

@@ -157,6 +157,12 @@ describe('/category/channel', () => {
     [{ cateid: -1 }, '行业超出范围'],
     [{ cateid: 'food' }, '行业格式不正确'],
     [{ keywords: '字'.repeat(51) }, '关键字不能超过50个字'],
+    // a NUL once matched every shop, and "a\0b" everything starting with "a"
+    [{ keywords: '\0' }, '关键字不能包含控制字符'],
+    [{ keywords: '泡\0馍' }, '关键字不能包含控制字符'],
+    [{ keywords: '老\u0001' }, '关键字不能包含控制字符'],
+    [{ keywords: '\u007f' }, '关键字不能包含控制字符'],
+    [{ keywords: '泡\n馍' }, '关键字不能包含控制字符'],
   ])('refuses %o', async (query, msg) => {
     expect(await api.get('/category/channel', { ...HERE, ...query })).toMatchObject({
       code: 400,
