@@ -18,6 +18,7 @@ import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './sms.js'
 import { scheduleSweeps } from './sweep.js'
 import { ajvOptions, installFormParser } from './validation.js'
+import { installValueRules } from './value-rules.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
 import lanqiquanRoutes from './routes/lanqiquan.js'
@@ -126,6 +127,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installErrorHandling(app)
   installCompression(app, ['/api', '/geo'])
   installFormParser(app)
+  installValueRules(app)
   if (opts.rateLimit ?? true) {
     // limits are set per route (SMS and sign-in); nothing else is limited
     await app.register(rateLimit, { global: false })

@@ -1,6 +1,7 @@
 // Every answer under /api is an envelope { code, msg, data }; code 200 is success.
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { RULE_MESSAGES } from './value-rules.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -73,9 +74,11 @@ export function validationMessage(errors: readonly AjvErrorLike[]): string {
     const props = schema?.properties as Record<string, Record<string, unknown>> | undefined
     return `请填写${label(props?.[missing], missing)}`
   }
+  const name = label(schema, field || '参数')
+  const rule = RULE_MESSAGES[e.keyword]
+  if (rule) return rule(name)
   const custom = schema?.['x-msg']
   if (typeof custom === 'string') return custom
-  const name = label(schema, field || '参数')
   switch (e.keyword) {
     case 'minLength':
       return Number(e.params?.limit) <= 1 ? `请填写${name}` : `${name}太短`

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { endpoints, type EndpointName } from '../contract/endpoints.js'
 import { PHONE_PATTERN } from '../contract/app.js'
 import { requireMember } from './auth.js'
+import { valueRuleKeywords } from './value-rules.js'
 
 export { PHONE_PATTERN }
 
@@ -110,7 +111,7 @@ export function endpointRoute<K extends EndpointName>(
 
 /** Ajv settings: verbose errors carry the field's schema (for its title); `x-msg` is ours. */
 export const ajvOptions = {
-  customOptions: { verbose: true, allErrors: false, keywords: ['x-msg'] },
+  customOptions: { verbose: true, allErrors: false, keywords: ['x-msg', ...valueRuleKeywords] },
 }
 
 /** application/x-www-form-urlencoded bodies become plain objects of texts (last value wins). */
