@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@contract/records'
 import { back, deliverPullDownRefresh, open } from '@/common/navigation'
 import { ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
@@ -9,6 +9,9 @@ import {
   type RuntimeOptions,
   XIAN_ADDRESS as ADDRESS,
 } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() => Promise.all([import('./home.vue')]))
 
 async function personalCenter(
   profile: UserProfile | null,

@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '@/common/navigation'
 import { ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() => Promise.all([import('../home/home.vue'), import('./login.vue')]))
 
 const quiet: MockHandlers = {
   '/members/user': ok({ nickname: '小岚', mobile: '13800000001' }),

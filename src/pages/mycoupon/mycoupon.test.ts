@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { WalletEntry } from '@contract/records'
 import { back, open } from '@/common/navigation'
 import cashBg from '@/static/mycoupon/coupon-cash.svg'
@@ -20,6 +20,9 @@ import {
   type RuntimeOptions,
   XIAN_ADDRESS as ADDRESS,
 } from '@/test/harness'
+
+// screen chunks load ahead, so a busy machine does not time out the first mount
+beforeAll(() => Promise.all([import('../home/home.vue'), import('./mycoupon.vue')]))
 
 const entry = (over: Partial<WalletEntry>): WalletEntry => ({
   id: 1,
