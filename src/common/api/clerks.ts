@@ -1,18 +1,11 @@
 // A shop's redemption clerks: list, remove, add by phone number.
 
-import type { Num } from '@contract/records'
+import type { ClerkEntry, Num } from '@contract/records'
 import { call, none, records, type Result } from './call'
 
-export interface Clerk {
-  /** the clerk entry's id, used to remove it */
-  id: Num
-  nickname?: string
-  mobile?: Num
-}
-
 /** The shop's clerks, first page only; a reply without a list reads as none. */
-export function clerkList(merchid: Num | undefined): Promise<Result<Clerk[]>> {
-  return call('/merch/hexiao_list', { merchid, page: 1 }, records<Clerk>)
+export function clerkList(merchid: Num | undefined): Promise<Result<ClerkEntry[]>> {
+  return call('/merch/hexiao_list', { merchid, page: 1 }, records<ClerkEntry>)
 }
 
 export function removeClerk(id: Num, merchid: Num | undefined): Promise<Result<undefined>> {

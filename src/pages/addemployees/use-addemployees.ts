@@ -1,6 +1,7 @@
 // Adding a clerk by the phone number of the clerk's account.
 
 import { ref } from 'vue'
+import { isPhoneNumber } from '@contract/app'
 import { addClerk } from '@/common/api/clerks'
 import { back } from '@/common/navigation'
 import { platform } from '@/common/platform'
@@ -8,7 +9,6 @@ import { useScreenState } from '@/common/screen'
 import { useScreenTimer } from '@/common/screen-timer'
 import { useAppState } from '@/common/store'
 
-const PHONE_PATTERN = /^1[3456789]\d{9}$/
 /** how long the server's answer shows before the list comes back */
 export const ADDED_WAIT_MS = 1500
 
@@ -27,7 +27,7 @@ export function useAddEmployees() {
       platform.ui.toast('请输入手机号', { icon: 'none' })
       return
     }
-    if (!PHONE_PATTERN.test(mobile)) {
+    if (!isPhoneNumber(mobile)) {
       platform.ui.toast('手机号码有误', { icon: 'none' })
       return
     }

@@ -1,5 +1,5 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { back } from '@/common/navigation'
+import { back, open } from '@/common/navigation'
 import {
   deferred,
   networkError,
@@ -13,7 +13,11 @@ import { flush, mountScreen, type Mounted } from '@/test/harness'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() =>
-  Promise.all([import('./addvolume.vue'), import('../managecolume/managecolume.vue')]),
+  Promise.all([
+    import('./addvolume.vue'),
+    import('../managecolume/managecolume.vue'),
+    import('../coupondetail/coupondetail.vue'),
+  ]),
 )
 
 const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
@@ -232,6 +236,18 @@ describe('addvolume: outcomes', () => {
     expect(m.fakes.ui.toasts).toEqual([{ title: msg, icon: success ? 'success' : 'none' }])
     expect(m.navigations.some((n) => n.op === 'open')).toBe(success)
     expect(m.fakes.ui.loading).toBe(false)
+  })
+
+  it('a success that arrives once another screen is on top opens nothing', async () => {
+    const answer = deferred()
+    const m = await filled(() => answer.promise)
+    await submit(m)
+    open('coupondetail', { id: 41 })
+    answer.resolve(created)
+    await flush()
+    expect(
+      m.navigations.filter((n) => n.op === 'open').map((n) => n.op === 'open' && n.key),
+    ).toEqual(['coupondetail'])
   })
 
   it('a transport failure closes the indicator and says nothing; the form stays', async () => {

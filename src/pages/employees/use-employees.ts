@@ -1,8 +1,8 @@
 // The shop's clerks: reloaded on every showing; a tap on a row removes that clerk after asking.
 
 import { ref } from 'vue'
-import type { Num } from '@contract/records'
-import { clerkList, removeClerk, type Clerk } from '@/common/api/clerks'
+import type { ClerkEntry, Num } from '@contract/records'
+import { clerkList, removeClerk } from '@/common/api/clerks'
 import { latest } from '@/common/api/latest'
 import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
@@ -18,7 +18,7 @@ export function useEmployees() {
   const clerks = loads.load('clerks')
   const order = latest()
 
-  const arr = ref<Clerk[]>([])
+  const arr = ref<ClerkEntry[]>([])
   /** the server refused the list (a lapsed sign-in, say): its reason, shown in its place */
   const refusal = ref('')
   /** a removal is being asked or sent: further taps wait for it */
