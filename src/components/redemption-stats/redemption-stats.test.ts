@@ -7,6 +7,7 @@ import {
   deferred,
   networkError,
   ok,
+  rawText,
   refused,
   requestsTo,
   withStatus,
@@ -256,6 +257,16 @@ describe.each(SCREENS)('$key: the range box', ({ key, orderToast }) => {
 })
 
 describe.each(SCREENS)('$key: failures', ({ key }) => {
+  it.each<[string, MockAnswer]>([
+    ['a server error', withStatus(500, page([CASH]))],
+    ['a page that is not JSON', rawText('<html>502 Bad Gateway</html>', 502)],
+  ])('%s is a failure, not an empty list', async (_, answer) => {
+    let calls = 0
+    const m = await stats(key, () => (calls++ === 0 ? answer : page([DISCOUNT])))
+    await vi.waitFor(() => expect(rowTexts(m)).toHaveLength(1))
+    expect(m.fakes.ui.modals.map((d) => d.content)).toEqual(['列表查询失败请稍后再试!'])
+  })
+
   it('a failed request shows the dialog, and closing it repeats that query until it answers', async () => {
     let failures = 0
     const m = await stats(key, (f) =>
@@ -281,17 +292,23 @@ describe.each(SCREENS)('$key: failures', ({ key }) => {
 })
 
 describe('answers and rows', () => {
-  it.each<[Key, MockAnswer, number]>([
+  it.each<[Key, string, MockAnswer, number]>([
     // the clerk's list takes rows only from an HTTP 200, whatever the envelope's code says
-    ['cancelvouchers', withStatus(500, page([CASH])), 0],
-    ['cancelvouchers', { code: 500, msg: '错误', data: { data: [CASH] } }, 1],
-    ['statistical', withStatus(500, page([CASH])), 1],
-    ['cancelvouchers', refused('无权限', 403, []), 0],
-    ['statistical', ok({ total: 0 }), 0],
-  ])('%s with %j lists %i rows', async (key, answer, n) => {
+    ['cancelvouchers', 'HTTP 403 with rows', withStatus(403, page([CASH])), 0],
+    [
+      'cancelvouchers',
+      'HTTP 200, code 500, with rows',
+      { code: 500, msg: '错误', data: { data: [CASH] } },
+      1,
+    ],
+    ['statistical', 'HTTP 403 with rows', withStatus(403, page([CASH])), 1],
+    ['cancelvouchers', 'a refusal', refused('无权限', 403, []), 0],
+    ['statistical', 'a page without rows', ok({ total: 0 }), 0],
+  ])('%s: %s lists %i rows', async (key, _, answer, n) => {
     const m = await stats(key, answer)
     expect(rowTexts(m)).toHaveLength(n)
     expect(!!root(m).querySelector('.rstats__empty')).toBe(n === 0)
+    expect(m.fakes.ui.modals).toEqual([])
   })
 
   it.each<[Key, boolean]>([

@@ -3,6 +3,7 @@ import {
   deferred,
   networkError,
   ok,
+  rawText,
   refused,
   requestsTo,
   type MockAnswer,
@@ -115,6 +116,7 @@ describe('clerk console', () => {
 
   it.each<[string, MockHandlers, string[]]>([
     ['the look-up', { '/write/app_hx': networkError() }, []],
+    ['the look-up, a proxy page', { '/write/app_hx': rawText('<html>502</html>', 502) }, []],
     ['the redemption', { '/write/apphx_success': networkError() }, ['查询成功']],
   ])('a failed request (%s) shows nothing', async (_, api, toasts) => {
     const m = await console_(api)

@@ -27,8 +27,9 @@ export function useCheck() {
     redeeming.add(randomid)
     try {
       const out = await redeemCode(randomid)
-      // shown even when the clerk has left the console: it says whether the coupon is spent
-      if (out.kind !== 'response') return
+      // shown even when the clerk has left the console: it says whether the coupon is spent;
+      // a proxy's error page is no answer
+      if (out.kind !== 'response' || !out.json) return
       // the tick is for a redemption that went through; a refusal shows its reason plainly
       platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
     } finally {
@@ -43,7 +44,7 @@ export function useCheck() {
       const scanned = await platform.scanner.scan().catch(() => null)
       if (scanned === null || !screen.alive()) return
       const out = await lookUpCode(scanned)
-      if (out.kind !== 'response' || !screen.alive()) return
+      if (out.kind !== 'response' || !out.json || !screen.alive()) return
       platform.ui.toast(out.msg, { icon: 'none' })
       if (!out.ok || !out.data) {
         await platform.ui.modal({ title: '', content: out.msg, showCancel: false })
