@@ -7,10 +7,11 @@ import { launchBrowser, newPhonePage, startStack, type PhoneOptions, type Stack 
 export let stack: Stack
 export let browser: Browser
 
-export function useStack(): void {
+/** `browserArgs` go to Chromium's command line (a fake camera, say). */
+export function useStack(opts: { browserArgs?: string[] } = {}): void {
   beforeAll(async () => {
     stack = await startStack()
-    browser = await launchBrowser()
+    browser = await launchBrowser({ args: opts.browserArgs ?? [] })
   })
   afterAll(async () => {
     await browser?.close()
