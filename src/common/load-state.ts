@@ -5,7 +5,7 @@
 
 import { reactive } from 'vue'
 import type { Result } from './api/call'
-import type { ApiOutcome } from './api/client'
+import type { ApiFailure, ApiOutcome } from './api/client'
 import { onUnload, useScreenState } from './screen'
 
 /**
@@ -28,7 +28,10 @@ export interface Load {
    * Records one outcome; `again` repeats exactly that request. True when the outcome is an
    * answer the screen should take.
    */
-  settle(out: Result<unknown> | ApiOutcome, again: () => unknown): boolean
+  settle<O extends Result<unknown> | ApiOutcome>(
+    out: O,
+    again: () => unknown,
+  ): out is Exclude<O, ApiFailure>
 }
 
 export interface LoadState {
@@ -62,6 +65,8 @@ export function createLoadState(): LoadState {
     load(key) {
       let l = loads.get(key)
       if (l) return l
+      // asked again in the order the screen names its loads
+      entry(key)
       l = {
         get status() {
           return entry(key).status
@@ -72,7 +77,10 @@ export function createLoadState(): LoadState {
         get answered() {
           return entry(key).status === 'ok'
         },
-        settle(out, again) {
+        settle<O extends Result<unknown> | ApiOutcome>(
+          out: O,
+          again: () => unknown,
+        ): out is Exclude<O, ApiFailure> {
           const e = entry(key)
           if (isLoadFailure(out)) {
             e.status = 'failed'

@@ -1,7 +1,10 @@
 // Operations on the signed-in user: profile load, coupon-expiry sweep, sign-out.
 
+import type { UserProfile } from '@contract/records'
 import { profile } from './api/account'
+import type { Result } from './api/call'
 import { sweepExpiry } from './api/wallet'
+import { isLoadFailure } from './load-state'
 import { open } from './navigation'
 import { platform } from './platform'
 import { useAppState } from './store'
@@ -11,14 +14,15 @@ export const TOKEN_KEY = 'apptoken'
 
 /**
  * Loads the profile for `token` and replaces `user` whole. A refused credential answers without
- * a record; the profile then becomes empty so screens never read through undefined. A transport
- * failure leaves the profile as it was. An empty credential sends nothing.
+ * a record; the profile then becomes empty so screens never read through undefined. A failed
+ * load (no answer, a server error, a body that is not JSON) leaves the profile as it was. An
+ * empty credential sends nothing and gives undefined.
  */
-export async function loadProfile(token: string): Promise<void> {
-  if (!token) return
+export async function loadProfile(token: string): Promise<Result<UserProfile> | undefined> {
+  if (!token) return undefined
   const out = await profile(token)
-  if (out.kind !== 'response') return
-  useAppState().setUser(out.data)
+  if (!isLoadFailure(out) && out.kind === 'response') useAppState().setUser(out.data)
+  return out
 }
 
 /** Asks the server to bring the expiry of the user's coupons up to date; answer ignored. */

@@ -1,12 +1,20 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { back } from '@/common/navigation'
-import { delayed, ok, requestsTo, type MockHandlers } from '@/test/api-mock'
+import {
+  delayed,
+  networkError,
+  ok,
+  requestsTo,
+  withStatus,
+  type MockHandlers,
+} from '@/test/api-mock'
 import {
   mountScreen,
   type Mounted,
   type RuntimeOptions,
   XIAN_ADDRESS as XIAN,
 } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 
 beforeAll(() => Promise.all([import('./channel.vue'), import('../shopDetail/shopDetail.vue')]))
 
@@ -138,6 +146,51 @@ describe('channel search', () => {
     await app.flush()
     expect(texts(app, '.channel__name')).toEqual(['老火锅'])
     expect(app.fakes.ui.loading).toBe(false)
+  })
+})
+
+describe('a channel list that did not load', () => {
+  it('shows the failure state, not the empty picture; 重新加载 repeats that search only', async () => {
+    let calls = 0
+    const app = await channel({
+      state: { currenIndustryId: '7' },
+      api: {
+        '/category/channel': () =>
+          calls++ === 0 ? withStatus(500, { code: 500, msg: '服务器繁忙，请稍后再试' }) : ok([]),
+      },
+    })
+    expect(showsFailure(screenEl(app))).toBe(true)
+    expect(screenEl(app).querySelector('.channel__empty')).toBeNull()
+    expect(app.fakes.ui.loading).toBe(false)
+
+    await tapRetry(app, screenEl(app))
+    expect(searches()).toHaveLength(2)
+    expect(searches()[1]).toEqual(searches()[0])
+    expect(searches()[1]).toMatchObject({ cateid: '7' })
+    // the industries had answered: not asked again
+    expect(requestsTo('/category/industry')).toHaveLength(1)
+    // an empty answer is an answer: the empty picture
+    expect(showsFailure(screenEl(app))).toBe(false)
+    expect(screenEl(app).querySelector('.channel__empty img')).not.toBeNull()
+  })
+
+  it('a failed keyword search is repeated once by itself when the network returns', async () => {
+    let offline = false
+    const app = await channel({
+      api: {
+        '/category/channel': (fields) =>
+          offline ? networkError() : ok([shop(12, { name: `${fields.keywords}店` })]),
+      },
+    })
+    offline = true
+    await type(app, '火锅')
+    expect(showsFailure(screenEl(app))).toBe(true)
+    expect(texts(app, '.channel__name')).toEqual([])
+
+    offline = false
+    await networkReturns(app)
+    expect(searches().map((f) => f.keywords)).toEqual(['', '火锅', '火锅'])
+    expect(texts(app, '.channel__name')).toEqual(['火锅店'])
   })
 })
 

@@ -2,8 +2,9 @@
 
 import { ref } from 'vue'
 import type { Industry, Merchant, Num } from '@contract/records'
-import { channelMerchants, industries } from '@/common/api/discovery'
+import { channelMerchants, industries, type ChannelQuery } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
+import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onHide, onShow } from '@/common/screen'
@@ -19,23 +20,32 @@ export function useChannel() {
   const show = ref(false)
   const isdistance = ref(true)
   const keyword = ref('')
-  /** some search has finished: until then the empty-state picture stays away */
-  const settled = ref(false)
+  const loadState = useLoadState()
+  // the filter's choices are asked again with the list, but only the list shows the failure
+  const industryLoad = loadState.load('industry')
+  const listLoad = loadState.load('list')
 
   // typing sends a search per change; a slow answer to older text must not replace a newer one
   const searches = latest()
 
   async function getIndustry() {
     const out = await industries()
-    if (out.kind !== 'response') return
+    if (!industryLoad.settle(out, getIndustry)) return
     classify.value = out.data
   }
 
-  async function listFun(cateid: Num, keywords: string) {
-    const a = store.address
+  async function search(q: ChannelQuery) {
     const accept = searches.next()
     platform.ui.showLoading('加载中')
-    const out = await channelMerchants({
+    const out = await channelMerchants(q)
+    platform.ui.hideLoading()
+    if (!accept() || !listLoad.settle(out, () => search(q))) return
+    list.value = out.data
+  }
+
+  function listFun(cateid: Num, keywords: string) {
+    const a = store.address
+    return search({
       lat: a.latitude,
       lng: a.longitude,
       cateid,
@@ -43,10 +53,6 @@ export function useChannel() {
       province: a.province ?? '',
       city: a.city ?? '',
     })
-    platform.ui.hideLoading()
-    settled.value = true
-    if (out.kind !== 'response' || !accept()) return
-    list.value = out.data
   }
 
   onShow(() => {
@@ -106,7 +112,8 @@ export function useChannel() {
     show,
     isdistance,
     keyword,
-    settled,
+    loadState,
+    listLoad,
     listFun,
     searchBlur,
     screen,

@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@contract/records'
 import { back, deliverPullDownRefresh, open } from '@/common/navigation'
-import { ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
+import {
+  networkError,
+  ok,
+  refused,
+  requestsTo,
+  withStatus,
+  type MockAnswer,
+  type MockHandlers,
+} from '@/test/api-mock'
 import {
   flush,
   mountScreen,
@@ -9,6 +17,7 @@ import {
   type RuntimeOptions,
   XIAN_ADDRESS as ADDRESS,
 } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() => Promise.all([import('./home.vue')]))
@@ -209,6 +218,46 @@ describe('personal center: who is signed in', () => {
     await flush()
     expect(rows(m)).toEqual(['我的收藏', '联系客服'])
     expect(m.top()!.querySelector('.home__name')?.textContent).toBe('请登录')
+  })
+})
+
+describe('personal center: a profile that did not load', () => {
+  const consumer = { nickname: '小岚', mobile: '13800000001', merchid: 0, count: 3 }
+  const failingOnce = (failure: MockAnswer): MockHandlers => {
+    let calls = 0
+    // the first showing asks twice (load and show): both fail
+    return { '/members/user': () => (calls++ < 2 ? failure : ok(consumer)) }
+  }
+
+  it.each([
+    ['no connection', networkError()],
+    ['a server error', withStatus(500, { code: 500, msg: '服务器繁忙，请稍后再试' })],
+  ])('%s: the failure state, no blank name, no "0张", no rows read from it', async (_n, f) => {
+    const m = await personalCenter(consumer, failingOnce(f))
+    const page = m.top()!
+    expect(showsFailure(page)).toBe(true)
+    expect(page.querySelector('.home__name')).toBeNull()
+    expect(page.textContent).not.toContain('还可以领取')
+    expect(rows(m)).toEqual(['我的收藏', '联系客服', '退出'])
+    expect(m.fakes.ui.toasts).toEqual([])
+  })
+
+  it('重新加载 asks for the profile with the same credential and shows it', async () => {
+    const m = await personalCenter(consumer, failingOnce(networkError()))
+    await tapRetry(m)
+    const loads = requestsTo('/members/user')
+    expect(loads).toHaveLength(3)
+    expect(loads[2].headers.token).toBe('T1')
+    expect(m.top()!.querySelector('.home__name')!.textContent).toBe('小岚')
+    expect(m.top()!.textContent).toContain('(还可以领取3张优惠券)')
+    expect(rows(m)).toEqual(['商家入驻', '我的收藏', '联系客服', '退出'])
+  })
+
+  it('loads by itself once the network returns', async () => {
+    const m = await personalCenter(consumer, failingOnce(networkError()))
+    await networkReturns(m)
+    expect(requestsTo('/members/user')).toHaveLength(3)
+    expect(m.top()!.querySelector('.home__name')!.textContent).toBe('小岚')
   })
 })
 

@@ -3,6 +3,7 @@
 import { computed, ref, watch } from 'vue'
 import { serviceTelephone as serviceTelephoneOf } from '@/common/api/account'
 import { isAboveZero, mobileEqualsZero, valueEquals } from '@/common/api/values'
+import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import {
@@ -38,8 +39,12 @@ export function useHome() {
 
   /** the customer-service number for the current region */
   const serviceTelephone = ref('')
+  const loadState = useLoadState()
+  const profileLoad = loadState.load('profile')
 
   const signedIn = computed(() => store.activeToken !== '')
+  /** the signed-in member's profile did not load: nothing is shown as if it had */
+  const profileFailed = computed(() => signedIn.value && profileLoad.failed)
   const user = computed(() => store.user ?? {})
   const avatar = computed(() => {
     const a = user.value.avatar
@@ -57,7 +62,7 @@ export function useHome() {
   })
 
   const menu = computed<MenuItem[]>(() => {
-    const u = user.value
+    const u = profileFailed.value ? {} : user.value
     const items: (MenuItem | false)[] = [
       signedIn.value &&
         mobileEqualsZero(u.mobile) && {
@@ -91,13 +96,21 @@ export function useHome() {
     })
   }
 
+  function getProfile(token: string) {
+    void loadProfile(token).then((out) => {
+      // an answer for a member who has signed out (or another who signed in) says nothing now
+      if (!out || token !== store.activeToken) return
+      profileLoad.settle(out, () => getProfile(store.activeToken))
+    })
+  }
+
   onLoad(() => {
     const token = store.isapp ? store.apptoken : store.token
-    if (token) void loadProfile(token)
+    if (token) getProfile(token)
   })
 
   onShow(() => {
-    if (store.activeToken) void loadProfile(store.activeToken)
+    if (store.activeToken) getProfile(store.activeToken)
     loadServiceTelephone()
   })
 
@@ -107,13 +120,13 @@ export function useHome() {
   watch(
     () => store.activeToken,
     (token, before) => {
-      if (token && !before && isTop.value) void loadProfile(token)
+      if (token && !before && isTop.value) getProfile(token)
     },
     { flush: 'sync' },
   )
 
   onPullDownRefresh(() => {
-    if (store.activeToken) void loadProfile(store.activeToken)
+    if (store.activeToken) getProfile(store.activeToken)
     stopPullDownRefresh()
   })
 
@@ -203,5 +216,7 @@ export function useHome() {
     shortcuts,
     applogin,
     mycoupon,
+    loadState,
+    profileFailed,
   }
 }

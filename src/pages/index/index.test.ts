@@ -1,10 +1,23 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { deliverPageScroll, deliverPullDownRefresh } from '@/common/navigation'
-import { delayed, ok, requestsTo, type MockHandlers } from '@/test/api-mock'
+import {
+  delayed,
+  networkError,
+  ok,
+  requestsTo,
+  withStatus,
+  type MockHandlers,
+} from '@/test/api-mock'
 import { mountScreen, TEST_MAP_KEY, type Mounted, type RuntimeOptions } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 
-// the screen's chunk is fetched lazily; fetch it once so every test starts alike
-beforeAll(() => import('./index.vue'))
+// the screen's chunk and its lazy parts are fetched lazily; fetch them once so every test
+// starts alike
+beforeAll(async () => {
+  await import('./index.vue')
+  const parts = await import('./lazy-parts')
+  await Promise.all([parts.carousel, parts.shopGrid, parts.loadFailed])
+})
 
 const industries = [
   { id: 7, name: '美食', thumb: '/uploads/i7.png' },
@@ -204,6 +217,75 @@ describe('home feed answers out of order', () => {
       '/uploads/xian-banner.png',
     )
     expect(texts(app, '.shop-grid__name')).not.toContain('店91')
+  })
+})
+
+describe('home feed lists that did not load', () => {
+  /** Every feed list fails until `online` is set. */
+  function flakyFeed() {
+    const net = { online: false }
+    const api: MockHandlers = {}
+    for (const [name, answer] of Object.entries(feedApi)) {
+      api[name as keyof MockHandlers] = () => (net.online ? (answer as object) : networkError())
+    }
+    return { net, api }
+  }
+  const feedRequests = (app: Mounted) =>
+    app.requests.filter((r) => r.name.startsWith('/lanqiquan/')).map((r) => [r.name, r.fields])
+
+  it('a start without network: one failure state, no empty sections; 重新加载 asks each list again', async () => {
+    const { net, api } = flakyFeed()
+    const app = await feed({ api })
+    expect(page(app).querySelectorAll('.load-failed')).toHaveLength(1)
+    expect(showsFailure(page(app))).toBe(true)
+    expect(page(app).textContent).not.toContain('为您推荐')
+    expect(page(app).querySelector('.index__navs')).toBeNull()
+    // the alliance's own banner holds the carousel's place
+    expect(page(app).querySelector('.index__banner-default')).not.toBeNull()
+    expect(app.fakes.ui.loading).toBe(false)
+
+    const failed = feedRequests(app).length
+    net.online = true
+    await tapRetry(app)
+    // the newest failed request of each list, with its very fields
+    expect(feedRequests(app).slice(failed)).toEqual([
+      ['/lanqiquan/banner', { province: '陕西省', city: '西安市' }],
+      ['/lanqiquan/category', {}],
+      ['/lanqiquan/foryou_merch', XIAN],
+      ['/lanqiquan/industry_tj', XIAN],
+    ])
+    expect(showsFailure(page(app))).toBe(false)
+    expect(texts(app, '.index__nav')).toEqual(['美食', '丽人', '全部'])
+    expect(texts(app, '.shop-grid__name')).toEqual(['店1', '店2', '店3', '店4'])
+  })
+
+  it('a server error on the recommendations alone: the rest shows, only they are asked again', async () => {
+    let calls = 0
+    const app = await feed({
+      api: {
+        '/lanqiquan/foryou_merch': () =>
+          calls++ === 0
+            ? withStatus(500, { code: 500, msg: '服务器繁忙，请稍后再试' })
+            : ok([shop(1)]),
+      },
+    })
+    expect(showsFailure(page(app))).toBe(true)
+    expect(texts(app, '.index__nav')).toEqual(['美食', '丽人', '全部'])
+    expect(texts(app, '.shop-grid__name')).toEqual(['店3', '店4'])
+    const before = app.requests.length
+    await tapRetry(app)
+    expect(app.requests.slice(before).map((r) => r.name)).toEqual(['/lanqiquan/foryou_merch'])
+    expect(page(app).textContent).toContain('为您推荐')
+    expect(texts(app, '.shop-grid__name')).toEqual(['店1', '店3', '店4'])
+  })
+
+  it('fills itself once the network returns', async () => {
+    const { net, api } = flakyFeed()
+    const app = await feed({ api })
+    net.online = true
+    await networkReturns(app)
+    expect(showsFailure(page(app))).toBe(false)
+    expect(texts(app, '.shop-grid__name')).toEqual(['店1', '店2', '店3', '店4'])
   })
 })
 

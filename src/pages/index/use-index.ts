@@ -8,9 +8,12 @@ import {
   industrySections,
   recommendedMerchants,
   shortcutIndustries,
+  type Near,
+  type Place,
 } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
 import { config } from '@/common/config'
+import { useLoadState } from '@/common/load-state'
 import { open, switchTab } from '@/common/navigation'
 import { splitProvinceCity } from '@/common/place'
 import { platform, type MapService } from '@/common/platform'
@@ -45,6 +48,13 @@ export function useIndex() {
 
   const address = computed(() => store.address)
 
+  // each list is asked again on its own, with the very fields of the request that failed
+  const loadState = useLoadState()
+  const bannerLoad = loadState.load('banner')
+  const categoryLoad = loadState.load('category')
+  const recommendLoad = loadState.load('recommend')
+  const sectionsLoad = loadState.load('sections')
+
   // each list shows the answer to its newest request that has answered
   const banners = latest()
   const recommendations = latest()
@@ -60,31 +70,32 @@ export function useIndex() {
     ...placeFields(),
   })
 
-  async function getBanner() {
+  async function getBanner(place: Place = placeFields()) {
     const accept = banners.next()
-    const out = await bannerList(placeFields())
-    if (out.kind !== 'response' || !accept()) return
+    const out = await bannerList(place)
+    // without slides the alliance's own banner keeps the place
+    if (!accept() || !bannerLoad.settle(out, () => getBanner(place))) return
     banner.value = out.data
     bannerPending.value = false
   }
 
   async function getCategory() {
     const out = await shortcutIndustries()
-    if (out.kind !== 'response') return
+    if (!categoryLoad.settle(out, getCategory)) return
     navs.value = out.data
   }
 
-  async function recommend() {
+  async function recommend(near: Near = nearFields()) {
     const accept = recommendations.next()
-    const out = await recommendedMerchants(nearFields())
-    if (out.kind !== 'response' || !accept()) return
+    const out = await recommendedMerchants(near)
+    if (!accept() || !recommendLoad.settle(out, () => recommend(near))) return
     tuijianlist.value = out.data
   }
 
-  async function sevenbanner() {
+  async function sevenbanner(near: Near = nearFields()) {
     const accept = sections.next()
-    const out = await industrySections(nearFields())
-    if (out.kind !== 'response' || !accept()) return
+    const out = await industrySections(near)
+    if (!accept() || !sectionsLoad.settle(out, () => sevenbanner(near))) return
     alllist.value = out.data
   }
 
@@ -198,6 +209,10 @@ export function useIndex() {
     locationHidden,
     bannerPending,
     address,
+    loadState,
+    categoryLoad,
+    recommendLoad,
+    sectionsLoad,
     getBanner,
     recommend,
     sevenbanner,

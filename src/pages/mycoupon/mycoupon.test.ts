@@ -10,6 +10,7 @@ import {
   ok,
   refused,
   requestsTo,
+  withStatus,
   type MockAnswer,
   type MockHandlers,
 } from '@/test/api-mock'
@@ -20,6 +21,7 @@ import {
   type RuntimeOptions,
   XIAN_ADDRESS as ADDRESS,
 } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() => Promise.all([import('../home/home.vue'), import('./mycoupon.vue')]))
@@ -217,20 +219,53 @@ describe('wallet: lists and cards', () => {
     await tapText(m.top()!, '暂无优惠券去领取优惠券')
     expect(m.stack.map((s) => s.key)).toEqual(['channel'])
   })
+})
 
-  it('a failed list request keeps the cards and hides the loading indicator', async () => {
-    let fail = false
+describe('wallet: a list that did not load', () => {
+  const emptyShown = (m: Mounted) => m.top()!.textContent!.includes('暂无优惠券')
+
+  it('shows the failure state, not 暂无优惠券; 重新加载 asks for that tab again', async () => {
+    let calls = 0
     const m = await wallet(
       0,
-      { '0': [CASH] },
+      {},
       {
-        '/members/couponlist': () => (fail ? networkError() : ok([[CASH]])),
+        '/members/couponlist': () =>
+          calls++ === 0 ? withStatus(503, { code: 503, msg: 'busy' }) : ok([[CASH]]),
       },
     )
-    fail = true
-    await tapText(m.top()!, '已使用')
-    expect(names(m)).toEqual(['岚栖咖啡'])
+    expect(showsFailure(m.top())).toBe(true)
+    expect(emptyShown(m)).toBe(false)
     expect(m.fakes.ui.loading).toBe(false)
+
+    await tapRetry(m)
+    const lists = requestsTo('/members/couponlist')
+    expect(lists.map((r) => [r.fields, r.headers.token])).toEqual([
+      [{ page: '1', type: '0' }, 'T1'],
+      [{ page: '1', type: '0' }, 'T1'],
+    ])
+    expect(names(m)).toEqual(['岚栖咖啡'])
+  })
+
+  it('a tab that fails shows no cards of another tab, and loads once the network returns', async () => {
+    let offline = false
+    const m = await wallet(
+      0,
+      {},
+      {
+        '/members/couponlist': (f) =>
+          offline ? networkError() : ok([f.type === '1' ? [DISCOUNT] : [CASH]]),
+      },
+    )
+    offline = true
+    await tapText(m.top()!, '已使用')
+    expect(showsFailure(m.top())).toBe(true)
+    expect(names(m)).toEqual([])
+
+    offline = false
+    await networkReturns(m)
+    expect(requestsTo('/members/couponlist').map((r) => r.fields.type)).toEqual(['0', '1', '1'])
+    expect(names(m)).toEqual(['岚栖面馆'])
   })
 })
 

@@ -12,6 +12,7 @@ import {
 } from '@/common/api/wallet'
 import { config } from '@/common/config'
 import { valueEquals } from '@/common/api/values'
+import { useLoadState } from '@/common/load-state'
 import { switchTab } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onHide, onLoad, onUnload, useScreenState } from '@/common/screen'
@@ -53,8 +54,8 @@ export function useMyCoupon() {
 
   const choose = ref<Tab>(0)
   const list = ref<ListedEntry[]>([])
-  /** a list answer (or failure) has come at least once; the empty state waits for it */
-  const listed = ref(false)
+  const loadState = useLoadState()
+  const listLoad = loadState.load('list')
   const show = ref(false)
   const val = ref('')
   const interval = shallowRef<Timer | null>(null)
@@ -82,12 +83,9 @@ export function useMyCoupon() {
       // only the newest request fills the list, so a slow answer for another tab never
       // shows under the highlighted one
       if (!screen.alive() || seq !== listSeq) return
-      if (out.kind !== 'response') {
-        listed.value = true
-        return
-      }
+      // a failure is not "no coupons": the failure state stands in for the list
+      if (!listLoad.settle(out, () => couponList(tab))) return
       list.value = out.data.map((e) => ({ ...e, tag: false }))
-      listed.value = true
     })
   }
 
@@ -226,7 +224,8 @@ export function useMyCoupon() {
   return {
     choose,
     list,
-    listed,
+    loadState,
+    listLoad,
     show,
     val,
     interval,

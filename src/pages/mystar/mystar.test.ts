@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { back, open } from '@/common/navigation'
-import { networkError, ok, requestsTo, type MockAnswer } from '@/test/api-mock'
+import { networkError, ok, requestsTo, withStatus, type MockAnswer } from '@/test/api-mock'
 import { mountScreen, type Mounted } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 
 beforeAll(() => Promise.all([import('./mystar.vue'), import('../shopDetail/shopDetail.vue')]))
 
@@ -68,14 +69,42 @@ describe('favourites', () => {
     expect(requestsTo('/members/cancel_list')).toHaveLength(2)
     expect(names(app)).toEqual(['钟楼理发'])
   })
+})
 
-  it('keeps the list when a reload fails', async () => {
-    const app = await favourites(ok([entry(1, '长安小馆')]), networkError())
+describe('favourites that did not load', () => {
+  it.each([
+    ['no connection', networkError()],
+    ['a server error', withStatus(502, { code: 502, msg: 'Bad Gateway' })],
+  ])('%s: the failure state, not the empty picture; 重新加载 asks again', async (_n, failure) => {
+    const app = await favourites(failure, ok([entry(1, '长安小馆')]))
+    expect(showsFailure(page(app))).toBe(true)
+    expect(page(app).querySelector('.mystar__empty')).toBeNull()
+    expect(app.fakes.ui.loading).toBe(false)
+
+    await tapRetry(app)
+    expect(requestsTo('/members/cancel_list')).toHaveLength(2)
+    expect(showsFailure(page(app))).toBe(false)
+    expect(names(app)).toEqual(['长安小馆'])
+  })
+
+  it('a failed reload shows the failure state; the network returning reloads it once', async () => {
+    const app = await favourites(
+      ok([entry(1, '长安小馆')]),
+      networkError(),
+      ok([entry(2, '钟楼理发')]),
+    )
     ;(page(app).querySelector('.shop-grid__cell') as HTMLElement).click()
     await app.flush()
     back(1)
     await app.flush()
-    expect(names(app)).toEqual(['长安小馆'])
-    expect(app.fakes.ui.loading).toBe(false)
+    expect(showsFailure(page(app))).toBe(true)
+    expect(names(app)).toEqual([])
+
+    await networkReturns(app)
+    expect(requestsTo('/members/cancel_list')).toHaveLength(3)
+    expect(names(app)).toEqual(['钟楼理发'])
+    // answered now: a later return of the network asks nothing
+    await networkReturns(app)
+    expect(requestsTo('/members/cancel_list')).toHaveLength(3)
   })
 })

@@ -1,7 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { open } from '@/common/navigation'
-import { deferred, networkError, ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
+import {
+  deferred,
+  networkError,
+  ok,
+  rawText,
+  refused,
+  requestsTo,
+  type MockAnswer,
+  type MockHandlers,
+} from '@/test/api-mock'
 import { mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
+import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 import bg1 from '@/static/coupon-bg1.svg'
 import bg2 from '@/static/coupon-bg2.svg'
 import bg3 from '@/static/coupon-bg3.svg'
@@ -131,12 +141,52 @@ describe('merchant detail load', () => {
     expect(page(app).querySelector('.detail__gallery')).toBeNull()
     expect(page(app).textContent).toContain('商家简介')
   })
+})
 
-  it('stays empty and quiet when the request fails', async () => {
-    const app = await detail({ api: { '/merch/detail': networkError() } })
-    expect(page(app).querySelector('.detail__coupon')).toBeNull()
+describe('a detail that did not load', () => {
+  /** The first detail request answers `failure`, every later one the merchant. */
+  const failingOnce = (failure: MockAnswer): RuntimeOptions & { merchant?: object } => {
+    let calls = 0
+    return {
+      state: SIGNED_IN,
+      api: { '/merch/detail': () => (calls++ === 0 ? failure : ok([merchant()])) },
+    }
+  }
+
+  it.each([
+    ['no connection', networkError()],
+    ['a page that is not JSON', rawText('<html>502</html>', 502)],
+  ])('%s: the failure state, and nothing that acts on the merchant', async (_n, failure) => {
+    const app = await detail(failingOnce(failure))
+    expect(showsFailure(page(app))).toBe(true)
+    expect(page(app).querySelector('.detail__card')).toBeNull()
+    for (const action of ['立即拨打', '立即导航']) expect(button(app, action)).toBeUndefined()
+    expect([button(app, '收藏').disabled, button(app, '分享').disabled]).toEqual([true, true])
+    await tap(app, '收藏')
+    expect(requestsTo('/members/cancel')).toHaveLength(0)
     expect(app.fakes.ui.loading).toBe(false)
     expect(app.fakes.ui.toasts).toEqual([])
+    expect(app.fakes.ui.modals).toEqual([])
+  })
+
+  it('重新加载 asks for the same merchant again and shows it, actions included', async () => {
+    const app = await detail(failingOnce(networkError()))
+    await tapRetry(app)
+    expect(requestsTo('/merch/detail').map((r) => r.fields)).toEqual([
+      { id: '3', mid: '5' },
+      { id: '3', mid: '5' },
+    ])
+    expect(showsFailure(page(app))).toBe(false)
+    expect(page(app).querySelector('.detail__name')!.textContent).toBe('长安小馆')
+    expect(button(app, '立即拨打')).toBeDefined()
+    expect(button(app, '收藏').disabled).toBe(false)
+  })
+
+  it('loads by itself once the network returns', async () => {
+    const app = await detail(failingOnce(networkError()))
+    await networkReturns(app)
+    expect(requestsTo('/merch/detail')).toHaveLength(2)
+    expect(page(app).querySelector('.detail__name')!.textContent).toBe('长安小馆')
   })
 })
 
@@ -300,10 +350,14 @@ describe('call, navigate, share and the footer', () => {
     ['javascript:alert(1)', null],
     ['10086;sms:1', null],
     ['', null],
-  ])('dials %s only when it is a phone number', async (mobile, dialled) => {
+  ])('offers to dial %s only when it is a phone number', async (mobile, dialled) => {
     const app = await detail({ merchant: { mobile } })
+    if (dialled === null) {
+      expect(button(app, '立即拨打')).toBeUndefined()
+      return
+    }
     await tap(app, '立即拨打')
-    expect(app.fakes.dialer.calls).toEqual(dialled === null ? [] : [dialled])
+    expect(app.fakes.dialer.calls).toEqual([dialled])
   })
 
   it.each([
@@ -314,10 +368,14 @@ describe('call, navigate, share and the footer', () => {
     [95, 108.9471, null],
     [34.2594, -181, null],
     [null, 108.9471, null],
-  ])('navigates to (%s, %s) only when it is a position', async (lat, lng, opened) => {
+  ])('offers to navigate to (%s, %s) only when it is a position', async (lat, lng, opened) => {
     const app = await detail({ merchant: { lat, lng } })
+    if (!opened) {
+      expect(button(app, '立即导航')).toBeUndefined()
+      return
+    }
     await tap(app, '立即导航')
-    expect(app.fakes.mapView.opened).toEqual(opened ? [opened] : [])
+    expect(app.fakes.mapView.opened).toEqual([opened])
   })
 
   it.each([

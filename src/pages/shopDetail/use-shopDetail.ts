@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import type { Coupon, Num } from '@contract/records'
 import { merchantDetail, setFavourite } from '@/common/api/shop'
 import { config } from '@/common/config'
+import { useLoadState } from '@/common/load-state'
 import { back, switchTab } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onLoad, useScreenState } from '@/common/screen'
@@ -29,6 +30,14 @@ export function useShopDetail() {
   const collectImg = ref(0)
   const lat = ref(0)
   const lon = ref(0)
+  /** the merchant's record has arrived: until then nothing is offered that acts on it */
+  const loaded = ref(false)
+  const loadState = useLoadState()
+  const detailLoad = loadState.load('detail')
+
+  // no dialling or navigating without a number or a position to use
+  const canCall = computed(() => loaded.value && safePhone(phone.value) !== null)
+  const canNavigate = computed(() => loaded.value && safePosition(lat.value, lon.value) !== null)
 
   /** the favourite icon shows only for a signed-in user */
   const favourite = computed(
@@ -43,9 +52,10 @@ export function useShopDetail() {
       mid: mid === undefined || mid === null ? '' : mid,
     })
     platform.ui.hideLoading()
-    if (!alive() || out.kind !== 'response') return
+    if (!alive() || !detailLoad.settle(out, getshopinfo)) return
     const m = out.data
     if (!m) return
+    loaded.value = true
     imgBg.value = m.thumb
     name.value = m.name
     time.value = m.businessTime
@@ -81,6 +91,7 @@ export function useShopDetail() {
   }
 
   function navigationBtn() {
+    if (!canNavigate.value) return
     const at = safePosition(lat.value, lon.value)
     if (at) platform.mapView.open(at)
   }
@@ -96,6 +107,7 @@ export function useShopDetail() {
   }
 
   async function collect() {
+    if (!loaded.value) return
     if (store.activeToken === '') {
       platform.ui.toast('您暂未登录,请去个人中心点击头像进行登录!', { icon: 'none' })
       return
@@ -109,6 +121,7 @@ export function useShopDetail() {
   }
 
   async function shareBtn() {
+    if (!loaded.value) return
     const shared = await platform.share.share({
       title: name.value,
       imageUrl: imgBg.value,
@@ -142,6 +155,11 @@ export function useShopDetail() {
     lat,
     lon,
     favourite,
+    loaded,
+    loadState,
+    detailLoad,
+    canCall,
+    canNavigate,
     getshopinfo,
     call,
     navigationBtn,
