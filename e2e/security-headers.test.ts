@@ -69,13 +69,22 @@ describe('the app under its security headers', () => {
       )
       .toEqual(['老孙家泡馍'])
 
-    // a merchant's detail; its map opens as a page of its own
+    // a merchant's detail; its map opens as a page of its own, OpenStreetMap's by default
     await screen(page, 'channel').locator('.channel__cell').first().click()
     await expect.poll(() => title(page).textContent()).toBe('商家详情')
+    await page
+      .context()
+      .route('https://www.openstreetmap.org/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+      )
     const [map] = await Promise.all([
       page.context().waitForEvent('page'),
       screen(page, 'shopDetail').getByRole('button', { name: '立即导航' }).click(),
     ])
+    await map.waitForURL(/openstreetmap/)
+    expect(map.url()).toMatch(
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=34\.\d+&mlon=108\.\d+#map=17\/34\.\d+\/108\.\d+$/,
+    )
     await map.close()
 
     // sign in

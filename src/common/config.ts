@@ -8,7 +8,7 @@ export interface AppConfig {
   mapKey: string
   /** base of the map vendor's web service (`/reverse`, `/search` below it) */
   mapServiceUrl: string
-  /** a map page opened with `position=<lng>,<lat>&name=<name>` */
+  /** the map page of a position: `{lat}` and `{lng}` are filled in (else `position=<lng>,<lat>`) */
   mapViewUrl: string
   /** messenger mini-program account that share cards belong to */
   shareAppId: string
@@ -22,7 +22,7 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   baseUrl: '/api',
   mapKey: '',
   mapServiceUrl: '/geo',
-  mapViewUrl: 'https://uri.amap.com/marker',
+  mapViewUrl: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=17/{lat}/{lng}',
   shareAppId: '',
   shareFallbackPage: '',
 })
