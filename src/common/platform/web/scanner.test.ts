@@ -77,13 +77,16 @@ describe('web scanner', () => {
     await vi.waitFor(() => expect(viewfinder()).toBeNull())
   })
 
-  it('the close control gives no result and stops the camera', async () => {
+  it.each<[string, () => void]>([
+    ['the close control', () => button('关闭')!.click()],
+    ['the back gesture', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('%s gives no result and stops the camera', async (_, close) => {
     const { track, stream } = camera()
     useCamera(() => Promise.resolve(stream))
     detector('never', Infinity)
     const result = createWebScanner().scan()
     await vi.waitFor(() => expect(viewfinder()?.textContent).toContain('将二维码放入框内'))
-    button('关闭')!.click()
+    close()
     expect(await result).toBeNull()
     expect(track.stop).toHaveBeenCalled()
   })
