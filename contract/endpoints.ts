@@ -15,8 +15,8 @@ export interface EndpointDef {
   readonly query?: string
 }
 
-const def = <const F extends readonly string[]>(
-  method: Method,
+const def = <const M extends Method, const F extends readonly string[]>(
+  method: M,
   path: string,
   fields: F,
   opts: { token?: boolean; json?: boolean; query?: string } = {},

@@ -1,4 +1,5 @@
 // Shops near a place, with their coupon headline and distance: shared by the lists.
+import type { Merchant } from '../contract/records.js'
 import type { Db } from './db/index.js'
 import { receivableCoupons } from './db/coupon-queries.js'
 import { nearestShops, type NearbyFilter } from './db/nearby-queries.js'
@@ -43,7 +44,11 @@ export async function nearbyMerchants(
 }
 
 /** A shop as lists show it (grid, channel rows, favourites, recommendations). */
-export function listRecord(row: MerchantRow, best: CouponRow | undefined, metres?: number) {
+export function listRecord(
+  row: MerchantRow,
+  best: CouponRow | undefined,
+  metres?: number,
+): Merchant {
   return {
     id: row.id,
     name: row.name,

@@ -1,13 +1,10 @@
 // Every answer under /api is an envelope { code, msg, data }; code 200 is success.
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import type { ApiEnvelope } from '../contract/records.js'
 import { RULE_MESSAGES } from './value-rules.js'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type Envelope<T = unknown> = ApiEnvelope<T>
 
 export const CODE = {
   ok: 200,
@@ -21,11 +18,13 @@ export const CODE = {
   server: 500,
 } as const
 
-export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
+/** A success; `data` is checked against the answer the handler is typed to give. */
+export function ok<T>(data: NoInfer<T>, msg = '请求成功'): Envelope<T> {
   return { code: CODE.ok, msg, data }
 }
 
-export function fail<T = unknown[]>(code: number, msg: string, data?: T): Envelope<T | unknown[]> {
+/** A refusal as answered: `data` is empty unless the refusal carries something. */
+export function fail(code: number, msg: string, data?: unknown): Envelope {
   return { code, msg, data: data ?? [] }
 }
 

@@ -1,19 +1,11 @@
-// Rows as the client reads them (field names letter for letter, `cpupon` included).
+// Rows as the client reads them (field names letter for letter, `cpupon` included), typed by
+// the shared records so that neither side can rename a field alone.
+import type { Coupon, Merchant } from '../contract/records.js'
 import type { CouponRow, MerchantRow } from './db/schema.js'
 
-export interface CouponRecord {
-  id: number
-  type: number
-  money: number
-  discount: number
-  where: number
-  starttime: string
-  endtime: string
-  desc: string
-  status: number
+/** A coupon as the consumer side sends it: with what is left of a limited stock. */
+export interface CouponRecord extends Coupon {
   stock: number | null
-  merchid: number
-  merch_name: string
 }
 
 export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
@@ -34,7 +26,7 @@ export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
 }
 
 /** A shop's own coupon as its editing screens read it, also without a credential: no stock. */
-export function couponCard(c: CouponRow, merchName: string): Omit<CouponRecord, 'stock'> {
+export function couponCard(c: CouponRow, merchName: string): Coupon {
   const { stock: _stock, ...card } = couponRecord(c, merchName)
   return card
 }
@@ -56,7 +48,7 @@ export function businessTimeText(m: Pick<MerchantRow, 'open_time' | 'close_time'
 }
 
 /** The shared Merchant fields; endpoints add `coupon`, `distance`, `collection`, ... */
-export function merchantRecord(m: MerchantRow, headline?: string) {
+export function merchantRecord(m: MerchantRow, headline?: string): Merchant {
   return {
     id: m.id,
     name: m.name,

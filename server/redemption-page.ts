@@ -1,10 +1,11 @@
 // The redemption statistics answer shared by the shop's and the clerk's lists.
 import { Type } from '@sinclair/typebox'
+import type { Page, RedemptionRecord } from '../contract/records.js'
 import { CODE, refuse } from './envelope.js'
 import { redemptions, type RedemptionRow } from './db/write-queries.js'
 import type { Db } from './db/index.js'
 import { formatLocal, periodRange } from './period.js'
-import { F } from './validation.js'
+import { F, type FieldsOf } from './validation.js'
 
 /** Only page 1 is ever asked for, so one page holds everything a screen can show. */
 export const STATS_PAGE_SIZE = 100
@@ -26,25 +27,9 @@ export const statsFields = {
   endtime: Type.Optional(dayOrZero('结束日期')),
 }
 
-export interface StatsFields {
-  page?: number
-  type: number
-  status: number
-  starttime?: string
-  endtime?: string
-}
+export type StatsFields = FieldsOf<typeof statsFields>
 
-export interface RedemptionRecordOut {
-  type: number
-  money: number
-  discount: number
-  where: number
-  hx: { nickname: string; mobile: string }
-  user: { nickname: string; mobile: string }
-  create_time: string
-}
-
-function toRecord(row: RedemptionRow, tz: string): RedemptionRecordOut {
+function toRecord(row: RedemptionRow, tz: string): RedemptionRecord {
   return {
     type: row.type,
     money: row.money,
@@ -62,7 +47,7 @@ export async function redemptionPage(
   scope: { merchantId: number } | { clerkId: number },
   now: Date,
   tz: string,
-) {
+): Promise<Page<RedemptionRecord>> {
   const period = periodRange(
     fields.status,
     String(fields.starttime ?? '0'),

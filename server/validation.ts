@@ -2,11 +2,19 @@
 // Fastify's Ajv coerces query and form texts to the declared numbers; every property carries a
 // Chinese `title` (and optionally `x-msg`) from which the refusal message is made.
 import querystring from 'node:querystring'
-import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchema,
+  RouteHandlerMethod,
+} from 'fastify'
+import type { Answer } from '../contract/answers.js'
 import { endpoints, type EndpointName } from '../contract/endpoints.js'
 import { PHONE_PATTERN } from '../contract/app.js'
-import { requireMember } from './auth.js'
+import { requireMember, requireTokenHeader } from './auth.js'
+import type { Envelope } from './envelope.js'
 import { valueRuleKeywords } from './value-rules.js'
 
 export { PHONE_PATTERN }
@@ -65,47 +73,81 @@ export function given<T>(value: T | '' | undefined): T | undefined {
 }
 
 type FieldName<K extends EndpointName> = (typeof endpoints)[K]['fields'][number]
+/** An endpoint's field schemas: only fields the shared table names. */
 type Props<K extends EndpointName> = { [P in FieldName<K>]?: TSchema }
+type Exactly<K extends EndpointName, P> = P & Record<Exclude<keyof P, FieldName<K>>, never>
+
+/** The fields a handler receives, as its schema lets them through. */
+export type FieldsOf<P extends TProperties> = Static<TObject<P>>
+
+type RequestOf<
+  K extends EndpointName,
+  P extends TProperties,
+> = (typeof endpoints)[K]['method'] extends 'GET'
+  ? { Querystring: FieldsOf<P> }
+  : { Body: FieldsOf<P> }
 
 /** The object schema of an endpoint's fields; extra fields are dropped, not refused. */
-export function fieldsSchema<K extends EndpointName, P extends Props<K>>(
-  _name: K,
-  props: P,
-): TObject<P & Record<string, TSchema>> {
-  return Type.Object(props as P & Record<string, TSchema>, { additionalProperties: false })
+export function fieldsSchema<P extends TProperties>(props: P): TObject<P> {
+  return Type.Object(props, { additionalProperties: false })
 }
 
 /** `querystring` for GET endpoints, `body` for POST ones. */
-export function endpointSchema<K extends EndpointName>(name: K, props: Props<K>): FastifySchema {
+export function endpointSchema(name: EndpointName, props: TProperties): FastifySchema {
   if (Object.keys(props).length === 0) return {}
-  const object = fieldsSchema(name, props)
+  const object = fieldsSchema(props)
   return endpoints[name].method === 'GET' ? { querystring: object } : { body: object }
 }
 
-export type Fields<S extends TSchema> = Static<S>
+export type EndpointHandler<K extends EndpointName, P extends TProperties> = (
+  req: FastifyRequest<RequestOf<K, P>>,
+) => Promise<Envelope<Answer<K>>>
+
+export interface EndpointSettings {
+  /** settings read by plugins, e.g. `{ rateLimit }` */
+  config?: FastifyContextConfig
+  /**
+   * Token endpoints resolve the credential to a member before the fields are read. With
+   * 'resolved-by-handler' the guard only refuses a request without one, and the handler
+   * resolves it in its own query (the poll, asked every second while a code is shown).
+   */
+  credential?: 'resolved-by-handler'
+}
+
+/** The member behind the credential, before anything else of the request is looked at. */
+const memberGuard = async (req: FastifyRequest) => void (await requireMember(req))
 
 /**
  * Registers the route of an endpoint with the method and path of the shared table, so the
- * client and the server cannot drift apart; endpoints marked `token` refuse a missing or
- * unknown credential before anything else.
+ * client and the server cannot drift apart; its fields are typed from their schemas, its answer
+ * from the shared records. Endpoints marked `token` refuse a missing or unknown credential
+ * before anything else, and no setting of the route can take that guard away.
  */
-export function endpointRoute<K extends EndpointName>(
+export function endpointRoute<K extends EndpointName, P extends Props<K> & TProperties>(
   app: FastifyInstance,
   name: K,
-  props: Props<K>,
-  handler: RouteOptions['handler'],
-  extra: Partial<Omit<RouteOptions, 'handler' | 'url' | 'method' | 'schema'>> = {},
+  props: Exactly<K, P>,
+  handler: EndpointHandler<K, P>,
+  settings: EndpointSettings = {},
 ): void {
   const def = endpoints[name]
+  if (settings.credential && !def.token) {
+    throw new Error(`${name} carries no credential to resolve`)
+  }
+  const guard = def.token
+    ? settings.credential === 'resolved-by-handler'
+      ? requireTokenHeader
+      : memberGuard
+    : undefined
+  // built from known members only: nothing the caller passes reaches the route's hooks
   app.route({
-    // the credential is checked before the fields, so strangers learn nothing from refusals
-    ...(def.token ? { preValidation: async (req) => void (await requireMember(req)) } : {}),
-    // a route may resolve the credential itself (the poll does it in the same query)
-    ...extra,
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: def.path || '/',
     schema: endpointSchema(name, props),
-    handler,
+    handler: handler as RouteHandlerMethod,
+    ...(settings.config ? { config: settings.config } : {}),
+    // the credential is checked before the fields, so strangers learn nothing from refusals
+    ...(guard ? { preValidation: guard } : {}),
   })
 }
 

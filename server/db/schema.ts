@@ -106,6 +106,11 @@ export interface CouponsTable {
   created_at: number
 }
 
+/** The states of a wallet entry. */
+export const WALLET_RECEIVED = 0
+export const WALLET_USED = 1
+export const WALLET_EXPIRED = 2
+
 export interface WalletEntriesTable {
   id: Generated<number>
   member_id: number

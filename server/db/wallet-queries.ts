@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { prepared } from './prepared.js'
+import { WALLET_EXPIRED, WALLET_RECEIVED, WALLET_USED } from './schema.js'
 
 export async function heldCouponIds(db: Db, memberId: number): Promise<Set<number>> {
   const rows = await db
@@ -74,7 +75,7 @@ export async function receiveCoupon(
           coupon_id: p.couponId,
           merchant_id: p.merchantId,
           randomid,
-          state: 0,
+          state: WALLET_RECEIVED,
           received_at: p.now,
           used_at: null,
           redeemed_by: null,
@@ -96,8 +97,8 @@ export async function receiveCoupon(
 export async function sweepExpired(db: Db, today: string, memberId?: number): Promise<number> {
   let q = db
     .updateTable('wallet_entries')
-    .set({ state: 2 })
-    .where('state', '=', 0)
+    .set({ state: WALLET_EXPIRED })
+    .where('state', '=', WALLET_RECEIVED)
     // per entry through the coupon's key, never a list of every ended coupon
     .where((eb) =>
       eb.exists(
@@ -144,7 +145,10 @@ export async function walletOf(
     ])
     .where('wallet_entries.member_id', '=', memberId)
     .where('wallet_entries.state', '=', state)
-    .orderBy(state === 1 ? 'wallet_entries.used_at' : 'wallet_entries.received_at', 'desc')
+    .orderBy(
+      state === WALLET_USED ? 'wallet_entries.used_at' : 'wallet_entries.received_at',
+      'desc',
+    )
     .orderBy('wallet_entries.id', 'desc')
     .limit(limit)
     .offset(offset)

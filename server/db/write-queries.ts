@@ -1,11 +1,7 @@
 // Redemption of wallet entries and the redemption statistics.
 import { sql } from 'kysely'
 import type { Db } from './index.js'
-import type { CouponRow } from './schema.js'
-
-export const WALLET_RECEIVED = 0
-export const WALLET_USED = 1
-export const WALLET_EXPIRED = 2
+import { WALLET_RECEIVED, WALLET_USED, type CouponRow } from './schema.js'
 
 /** A presented wallet entry; the coupon columns keep their coupons-table types. */
 export interface PresentedEntry extends Pick<

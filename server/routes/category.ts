@@ -1,5 +1,6 @@
 // The channel screen: industries to filter by, and the merchant search.
 import type { FastifyInstance } from 'fastify'
+import type { Industry } from '../../contract/records.js'
 import type { AppContext } from '../context.js'
 import { industries } from '../db/feed-queries.js'
 import { nearbyMerchants, originOf } from '../discovery.js'
@@ -17,7 +18,7 @@ export default async function categoryRoutes(app: FastifyInstance, ctx: AppConte
 
   endpointRoute(app, '/category/industry', {}, async () => {
     const rows = await industries(db)
-    return ok(rows.map((r) => ({ id: r.id, name: r.name, thumb: r.thumb })))
+    return ok(rows.map((r): Industry => ({ id: r.id, name: r.name, thumb: r.thumb })))
   })
 
   endpointRoute(
@@ -32,14 +33,7 @@ export default async function categoryRoutes(app: FastifyInstance, ctx: AppConte
       city: blankable(F.text('城市', 32)),
     },
     async (req) => {
-      const q = req.query as {
-        lat?: number | ''
-        lng?: number | ''
-        cateid?: number | ''
-        keywords?: string
-        province?: string
-        city?: string
-      }
+      const q = req.query
       const keywords = given(q.keywords?.trim())
       if (keywords && CONTROL_CHARACTERS.test(keywords)) {
         refuse(CODE.badInput, '关键字不能包含控制字符')

@@ -1,5 +1,7 @@
 // The home feed: industries, banners, recommendations, industry sections; customer service.
 import type { FastifyInstance } from 'fastify'
+import type { FeedSection, Picture } from '../../contract/answers.js'
+import type { Industry } from '../../contract/records.js'
 import type { AppContext } from '../context.js'
 import { bannersFor, industries, servicePhone } from '../db/feed-queries.js'
 import { nearbyMerchants, originOf } from '../discovery.js'
@@ -18,29 +20,22 @@ const region = {
 }
 const position = { lat: blankable(F.lat()), lng: blankable(F.lng()) }
 
-interface Place {
-  lat?: number | ''
-  lng?: number | ''
-  province?: string
-  city?: string
-}
-
 export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
   endpointRoute(app, '/lanqiquan/category', {}, async () => {
     const rows = await industries(db)
-    return ok([rows.map((r) => ({ id: r.id, name: r.name, thumb: r.thumb }))])
+    return ok([rows.map((r): Industry => ({ id: r.id, name: r.name, thumb: r.thumb }))])
   })
 
   endpointRoute(app, '/lanqiquan/banner', region, async (req) => {
-    const q = req.query as Place
+    const q = req.query
     const rows = await bannersFor(db, { province: given(q.province), city: given(q.city) }, null)
-    return ok([rows.map((b) => ({ id: b.id, thumb: b.thumb }))])
+    return ok([rows.map((b): Picture => ({ id: b.id, thumb: b.thumb }))])
   })
 
   endpointRoute(app, '/lanqiquan/foryou_merch', { ...position, ...region }, async (req) => {
-    const q = req.query as Place
+    const q = req.query
     const list = await nearbyMerchants(
       db,
       { province: given(q.province), city: given(q.city) },
@@ -52,11 +47,11 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
   })
 
   endpointRoute(app, '/lanqiquan/industry_tj', { ...position, ...region }, async (req) => {
-    const q = req.query as Place
+    const q = req.query
     const place = { province: given(q.province), city: given(q.city) }
     const origin = originOf(given(q.lat), given(q.lng))
     const day = today(ctx.config.shopTz)
-    const sections = []
+    const sections: FeedSection[] = []
     for (const industry of await industries(db)) {
       const merch = await nearbyMerchants(
         db,
@@ -70,7 +65,7 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
         id: industry.id,
         name: industry.name,
         thumb: industry.thumb,
-        banner: banner.map((b) => ({ id: b.id, thumb: b.thumb })),
+        banner: banner.map((b): Picture => ({ id: b.id, thumb: b.thumb })),
         merch,
       })
     }
@@ -78,7 +73,7 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
   })
 
   endpointRoute(app, '/lanqiquan/phone', region, async (req) => {
-    const q = req.query as Place
+    const q = req.query
     const phone = await servicePhone(db, given(q.province) ?? '', given(q.city) ?? '')
     if (!phone) refuse(CODE.notFound, '该地区暂无客服电话')
     return ok(phone)

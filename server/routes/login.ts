@@ -45,7 +45,7 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     '/login/appcode',
     { mobile: F.phone() },
     async (req) => {
-      const { mobile } = req.query as { mobile: string }
+      const { mobile } = req.query
       const now = Date.now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const issued = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS, {
@@ -76,7 +76,7 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     '/login/applogin',
     { mobile: F.phone(), code: F.text('验证码', 16, 1) },
     async (req) => {
-      const { mobile, code } = req.body as { mobile: string; code: string }
+      const { mobile, code } = req.body
       const now = Date.now()
       const row = await latestCode(db, mobile)
       if (!row || row.used) refuse(CODE.badInput, '请先获取验证码')
@@ -112,7 +112,7 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
       type: Type.Optional(F.oneOf('平台', [1, 2])),
     },
     async (req) => {
-      const { version = '0', type = 1 } = req.query as { version?: string; type?: number }
+      const { version = '0', type = 1 } = req.query
       const versions = await versionsOf(db, type)
       const latest = versions.sort((a, b) => compareVersions(b.version, a.version))[0]
       if (latest && latest.pkg_url && compareVersions(latest.version, version) > 0) {

@@ -1,26 +1,27 @@
 // The signed-in member: profile, wallet, redemption poll, favourites.
 import type { FastifyInstance } from 'fastify'
-import { requireMember, requireTokenHeader, sha256, tokenOf, useCredential } from '../auth.js'
+import type { FavouriteEntry, NoData, WalletAnswer } from '../../contract/answers.js'
+import { requireMember, sha256, tokenOf, useCredential } from '../auth.js'
 import type { AppContext } from '../context.js'
-import { hasCouponFor, receivableCoupons, receivableCount } from '../db/coupon-queries.js'
-import { nearestShops } from '../db/nearby-queries.js'
-import { addFavourite, dropFavourite, favouritesOf } from '../db/favourite-queries.js'
-import { merchantById, shopOf } from '../db/shop-queries.js'
-import { heldCouponIds, pollLookup, sweepExpired, walletOf } from '../db/wallet-queries.js'
 import { Kept } from '../db/cache.js'
+import { receivableCoupons, receivableCount } from '../db/coupon-queries.js'
+import { addFavourite, dropFavourite, favouritesOf } from '../db/favourite-queries.js'
 import { redeemableMerchantIds } from '../db/member-queries.js'
+import { WALLET_EXPIRED, WALLET_RECEIVED, WALLET_USED } from '../db/schema.js'
+import { merchantById, shopOf } from '../db/shop-queries.js'
+import { pollLookup, sweepExpired, walletOf } from '../db/wallet-queries.js'
 import { couponsByMerchant, listRecord, originOf } from '../discovery.js'
-import { CODE, fail, ok, refuse } from '../envelope.js'
-import { couponRecord } from '../records.js'
+import { CODE, ok, refuse, type Envelope } from '../envelope.js'
+import { recommendationsAfter } from '../recommendations.js'
 import { dateTimeIn, today } from '../time.js'
 import { blankable, endpointRoute, F, given } from '../validation.js'
 import { Type } from '@sinclair/typebox'
 
 /** the wallet is asked for page 1 only, so a page holds a whole wallet in practice */
 const WALLET_PAGE = 100
-const RECOMMENDATIONS = 3
 /** code of a poll whose coupon has not been redeemed yet */
 export const NOT_REDEEMED = 201
+const NOT_YET: Envelope<NoData> = { code: NOT_REDEEMED, msg: '优惠券尚未核销', data: [] }
 
 export default async function membersRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -53,14 +54,17 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
   endpointRoute(
     app,
     '/members/couponlist',
-    { page: Type.Optional(F.int('页码', 1, 10000)), type: F.oneOf('优惠券状态', [0, 1, 2]) },
+    {
+      page: Type.Optional(F.int('页码', 1, 10000)),
+      type: F.oneOf('优惠券状态', [WALLET_RECEIVED, WALLET_USED, WALLET_EXPIRED]),
+    },
     async (req) => {
       const member = await requireMember(req)
-      const { page = 1, type } = req.query as { page?: number; type: number }
+      const { page = 1, type } = req.query
       await sweepExpired(db, today(tz()), member.id)
       const rows = await walletOf(db, member.id, type, WALLET_PAGE, (page - 1) * WALLET_PAGE)
       return ok([
-        rows.map((r) => ({
+        rows.map((r): WalletAnswer => ({
           id: r.id,
           merchid: r.merchant_id,
           merch_name: r.merch_name,
@@ -97,65 +101,32 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       lng: blankable(F.lng()),
     },
     async (req) => {
-      const { randomid, lat, lng } = req.body as {
-        randomid: string
-        lat?: number | ''
-        lng?: number | ''
-      }
+      const { randomid, lat, lng } = req.body
       // polled every second while a code is shown: credential and entry in one query, and
       // the "not yet" answer kept until a write touches either
       const tokenHash = sha256(tokenOf(req))
       const key = `${tokenHash}:${randomid}`
       const now = Date.now()
-      if (waiting.get(key, now)) return fail(NOT_REDEEMED, '优惠券尚未核销')
+      if (waiting.get(key, now)) return NOT_YET
       const stamp = waiting.stamp()
       const entry = await pollLookup(db, tokenHash, randomid)
       if (!entry || !(await useCredential(db, ctx.config, tokenHash, entry, now))) {
         refuse(CODE.signIn, '登录已失效，请重新登录')
       }
       if (entry.state === null || entry.merchant_id === null) refuse(CODE.notFound, '优惠券不存在')
-      if (entry.state !== 1) {
+      if (entry.state !== WALLET_USED) {
         waiting.set(key, true, stamp, now)
-        return fail(NOT_REDEEMED, '优惠券尚未核销')
+        return NOT_YET
       }
-      const member = { id: entry.member_id }
-
-      // further coupons near the customer (or near the shop that just redeemed)
-      let origin = originOf(given(lat), given(lng))
-      const shop = await merchantById(db, entry.merchant_id)
-      if (!origin && shop) origin = { lat: shop.lat, lng: shop.lng }
-      const day = today(tz())
-      // a shop closed for business is no place to send a customer next
-      const shops = await nearestShops(
-        db,
-        {
-          city: shop?.city || undefined,
-          open: true,
-          where: (eb) => hasCouponFor(eb, member.id, day),
-        },
-        origin,
-        RECOMMENDATIONS,
-      )
-      const held = await heldCouponIds(db, member.id)
-      const coupons = couponsByMerchant(
-        await receivableCoupons(
-          db,
-          shops.map((s) => s.id),
-          day,
-        ),
-      )
-      const picks = []
-      for (const row of shops) {
-        const coupon = coupons.get(row.id)?.find((c) => !held.has(c.id))
-        if (!coupon) continue
-        picks.push({
-          ...listRecord(row, coupon, row.metres),
-          coupon: couponRecord(coupon, row.name),
-        })
-      }
+      const picks = await recommendationsAfter(db, {
+        memberId: entry.member_id,
+        merchantId: entry.merchant_id,
+        origin: originOf(given(lat), given(lng)),
+        today: today(tz()),
+      })
       return ok(picks, '使用成功')
     },
-    { preValidation: requireTokenHeader },
+    { credential: 'resolved-by-handler' },
   )
 
   endpointRoute(
@@ -164,7 +135,7 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
     { merchid: F.id('店铺'), collection: F.oneOf('收藏状态', [0, 1]) },
     async (req) => {
       const member = await requireMember(req)
-      const { merchid, collection } = req.body as { merchid: number; collection: number }
+      const { merchid, collection } = req.body
       const shop = await merchantById(db, merchid)
       if (!shop || shop.type_status !== 1) refuse(CODE.notFound, '店铺不存在')
       if (collection === 1) {
@@ -187,7 +158,7 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       ),
     )
     return ok(
-      rows.map((r) => ({
+      rows.map((r): FavouriteEntry => ({
         merchid: r.id,
         create_time: dateTimeIn(r.favoured_at, tz()),
         merch: listRecord(r, coupons.get(r.id)?.[0]),

@@ -3,16 +3,11 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireClerk } from '../auth.js'
 import type { AppContext } from '../context.js'
-import {
-  WALLET_EXPIRED,
-  WALLET_USED,
-  entryByRandomid,
-  redeemEntry,
-  type PresentedEntry,
-} from '../db/write-queries.js'
+import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
+import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/write-queries.js'
 import { CODE, ok, refuse } from '../envelope.js'
 import { assertTimeZone, formatLocal } from '../period.js'
-import { redemptionPage, statsFields, type StatsFields } from '../redemption-page.js'
+import { redemptionPage, statsFields } from '../redemption-page.js'
 import { endpointRoute } from '../validation.js'
 
 // Codes are base64url; anything else scanned (a barcode, a foreign QR code) is simply unknown.
@@ -55,7 +50,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
   }
 
   endpointRoute(app, '/write/app_hx', randomidField, async (req) => {
-    const { randomid } = req.body as { randomid: string }
+    const { randomid } = req.body
     const { merchantIds } = await requireClerk(req)
     const today = formatLocal(new Date(), tz).slice(0, 10)
     const entry = await redeemable(merchantIds, randomid.trim(), today)
@@ -69,7 +64,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   endpointRoute(app, '/write/apphx_success', randomidField, async (req) => {
-    const { randomid: raw } = req.body as { randomid: string }
+    const { randomid: raw } = req.body
     const randomid = raw.trim()
     const now = new Date()
     const today = formatLocal(now, tz).slice(0, 10)
@@ -94,7 +89,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
       ),
     },
     async (req) => {
-      const f = req.body as StatsFields
+      const f = req.body
       const { member } = await requireClerk(req)
       return ok(await redemptionPage(db, f, { clerkId: member.id }, new Date(), tz))
     },

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { VERSION_NAME } from '../../contract/app.js'
 import type { Db } from '../db/index.js'
+import { WALLET_RECEIVED, WALLET_USED } from '../db/schema.js'
 import { indexShopText } from '../db/shop-text-index.js'
 import { newRandomId } from '../db/wallet-queries.js'
 import { widthVariantName } from '../picture-widths.js'
@@ -244,7 +245,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
       couponId: number,
       merchantId: number,
       usedAgo: number | null,
-      state = usedAgo === null ? 0 : 1,
+      state = usedAgo === null ? WALLET_RECEIVED : WALLET_USED,
     ) =>
       trx
         .insertInto('wallet_entries')

@@ -5,6 +5,7 @@ import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../app.js'
 import { sha256 } from '../auth.js'
 import type { Db } from '../db/index.js'
+import { WALLET_RECEIVED } from '../db/schema.js'
 import { clientOf, type Reply } from './test-kit.js'
 
 export const PHONES = {
@@ -141,7 +142,7 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
         coupon_id: cash,
         merchant_id: shop,
         randomid: codes.cash,
-        state: 0,
+        state: WALLET_RECEIVED,
         received_at: now,
       },
       {
@@ -149,7 +150,7 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
         coupon_id: discount,
         merchant_id: shop,
         randomid: codes.discount,
-        state: 0,
+        state: WALLET_RECEIVED,
         received_at: now,
       },
       {
@@ -157,7 +158,7 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
         coupon_id: otherCash,
         merchant_id: otherShop,
         randomid: codes.other,
-        state: 0,
+        state: WALLET_RECEIVED,
         received_at: now,
       },
     ])

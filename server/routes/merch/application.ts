@@ -1,5 +1,5 @@
 // /merch/wxcreate: a member applies to join with their shop.
-import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../../auth.js'
 import type { AppContext } from '../../context.js'
@@ -34,7 +34,7 @@ export default async function applicationRoutes(
 
   endpointRoute(app, '/merch/wxcreate', wxcreateFields, async (req) => {
     const member = await requireMember(req)
-    const f = req.body as Static<TObject<typeof wxcreateFields>>
+    const f = req.body
     const existing = await merchantOfOwner(db, member.id)
     if (existing) {
       refuse(

@@ -12,7 +12,7 @@ export default async function clerkRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx
 
   endpointRoute(app, '/merch/hexiao_list', { merchid: F.id('店铺'), page }, async (req) => {
-    const f = req.query as { merchid: number; page?: number }
+    const f = req.query
     const { merchant } = await requireOwner(req, f.merchid)
     const p = f.page ?? 1
     return ok(await clerksOfMerchant(db, merchant.id, LIST_PAGE_SIZE, (p - 1) * LIST_PAGE_SIZE))
@@ -23,7 +23,7 @@ export default async function clerkRoutes(app: FastifyInstance, ctx: AppContext)
     '/merch/hexiao_del',
     { id: F.id('核销员'), merchid: F.id('店铺') },
     async (req) => {
-      const f = req.body as { id: number; merchid: number }
+      const f = req.body
       const { merchant } = await requireOwner(req, f.merchid)
       if (!(await removeClerk(db, merchant.id, f.id))) refuse(CODE.notFound, '该核销员不存在')
       return ok([], '删除成功')
@@ -35,7 +35,7 @@ export default async function clerkRoutes(app: FastifyInstance, ctx: AppContext)
     '/merch/hexiao_add',
     { merchid: F.id('店铺'), mobile: F.phone('手机号') },
     async (req) => {
-      const f = req.body as { merchid: number; mobile: string }
+      const f = req.body
       const { member, merchant } = await requireOwner(req, f.merchid)
       if (!new RegExp(PHONE_PATTERN).test(f.mobile)) refuse(CODE.badInput, '手机号码有误')
       const clerk = await memberByMobile(db, f.mobile)

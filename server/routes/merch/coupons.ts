@@ -1,5 +1,5 @@
 // A shop's coupons: creating, listing, reading one and changing its listing.
-import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireMember, requireOwner } from '../../auth.js'
 import type { AppContext } from '../../context.js'
@@ -47,7 +47,7 @@ export default async function couponRoutes(app: FastifyInstance, ctx: AppContext
   const { db } = ctx
 
   endpointRoute(app, '/merch/coupon_add', couponAddFields, async (req) => {
-    const f = req.body as Static<TObject<typeof couponAddFields>>
+    const f = req.body
     const { merchant } = await requireOwner(req, f.merchid)
     const minSpend = Number(f.where)
     let money = 0
@@ -86,7 +86,7 @@ export default async function couponRoutes(app: FastifyInstance, ctx: AppContext
   })
 
   endpointRoute(app, '/merch/coupon', { page, merchid: F.id('店铺') }, async (req) => {
-    const f = req.query as { page?: number; merchid: number }
+    const f = req.query
     const { merchant } = await requireOwner(req, f.merchid)
     const p = f.page ?? 1
     const rows = await couponsOfMerchant(db, merchant.id, LIST_PAGE_SIZE, (p - 1) * LIST_PAGE_SIZE)
@@ -96,14 +96,14 @@ export default async function couponRoutes(app: FastifyInstance, ctx: AppContext
   // Read without a credential by the editing screen: only what a coupon card shows anyway,
   // never stock or who received it.
   endpointRoute(app, '/merch/details', { id: F.id('优惠券') }, async (req) => {
-    const { id } = req.query as { id: number }
+    const { id } = req.query
     const coupon = await couponById(db, id)
     if (!coupon) refuse(CODE.notFound, '优惠券不存在')
     return ok(couponCard(coupon, coupon.merch_name))
   })
 
   endpointRoute(app, '/merch/coupon_set', couponSetFields, async (req) => {
-    const f = req.body as Static<TObject<typeof couponSetFields>>
+    const f = req.body
     await requireMember(req)
     const coupon = await couponById(db, f.id)
     if (!coupon) refuse(CODE.notFound, '优惠券不存在')

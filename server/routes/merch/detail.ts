@@ -17,7 +17,7 @@ export default async function detailRoutes(app: FastifyInstance, ctx: AppContext
     '/merch/detail',
     { id: F.id('店铺'), mid: blankable(F.id('用户')) },
     async (req) => {
-      const { id, mid } = req.query as { id: number; mid?: number | '' }
+      const { id, mid } = req.query
       const merchant = await merchantById(db, id)
       if (!merchant || merchant.type_status !== 1) refuse(CODE.notFound, '店铺不存在')
       const coupons = await receivableCoupons(db, [id], today(ctx.config.shopTz))

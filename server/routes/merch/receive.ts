@@ -30,7 +30,7 @@ export default async function receiveRoutes(app: FastifyInstance, ctx: AppContex
     { couid: F.id('优惠券'), merchid: F.id('店铺') },
     async (req) => {
       const member = await requireMember(req)
-      const { couid, merchid } = req.body as { couid: number; merchid: number }
+      const { couid, merchid } = req.body
       const outcome = await receiveCoupon(db, {
         memberId: member.id,
         couponId: couid,

@@ -1,5 +1,5 @@
 // A shop's own settings: open or closed, and its editing screen.
-import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireOwner } from '../../auth.js'
 import type { AppContext } from '../../context.js'
@@ -30,7 +30,7 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext):
     '/merch/business',
     { merchid: F.id('店铺'), status: F.oneOf('营业状态', [0, 1]) },
     async (req) => {
-      const f = req.body as { merchid: number; status: number }
+      const f = req.body
       const { merchant } = await requireOwner(req, f.merchid)
       await setBusinessStatus(db, merchant.id, f.status)
       return ok([], f.status === 1 ? '店铺已开启营业' : '店铺已关闭营业')
@@ -38,7 +38,7 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext):
   )
 
   endpointRoute(app, '/merch/merchset', { merchid: F.id('店铺') }, async (req) => {
-    const f = req.body as { merchid: number }
+    const f = req.body
     const { merchant: m } = await requireOwner(req, f.merchid)
     return ok({
       id: m.id,
@@ -63,7 +63,7 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext):
   })
 
   endpointRoute(app, '/merch/merchsubset', merchsubsetFields, async (req) => {
-    const f = req.body as Static<TObject<typeof merchsubsetFields>>
+    const f = req.body
     const { merchant } = await requireOwner(req, f.merchid)
     const [open_time, close_time] = splitHours(f.business_time)
     await updateShop(db, merchant.id, {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireOwner } from '../../auth.js'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../envelope.js'
-import { redemptionPage, statsFields, type StatsFields } from '../../redemption-page.js'
+import { redemptionPage, statsFields } from '../../redemption-page.js'
 import { F, endpointRoute } from '../../validation.js'
 
 export default async function statisticsRoutes(
@@ -18,7 +18,7 @@ export default async function statisticsRoutes(
     '/merch/hexiao_order',
     { ...statsFields, merchid: F.id('店铺') },
     async (req) => {
-      const f = req.query as StatsFields & { merchid: number }
+      const f = req.query
       const { merchant } = await requireOwner(req, f.merchid)
       return ok(await redemptionPage(db, f, { merchantId: merchant.id }, new Date(), tz))
     },
