@@ -34,6 +34,8 @@ export interface FakeUi {
   /** how often hideLoading was called */
   hides: number
   loadingTitle: string | null
+  /** what is on screen now: one toast or the loading indicator, each replacing the other */
+  shown: { kind: 'toast' | 'loading'; title: string } | null
   /** answers for the next modals, in order; true (confirm) once they run out */
   modalAnswers: boolean[]
   /** pending modals held open until the test answers them (when holdModals is set) */
@@ -98,6 +100,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     loading: false,
     hides: 0,
     loadingTitle: null,
+    shown: null,
     modalAnswers: [],
     holdModals: false,
     pending: [],
@@ -147,6 +150,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
         // a toast replaces the loading indicator, as on the phone
         ui.loading = false
         ui.loadingTitle = null
+        ui.shown = { kind: 'toast', title }
         ui.toasts.push({
           title,
           icon: opts.icon ?? 'success',
@@ -172,12 +176,15 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
       showLoading(title = '加载中') {
         ui.loading = true
         ui.loadingTitle = title
+        ui.shown = { kind: 'loading', title }
         ui.loadings.push(title)
       },
       hideLoading() {
         ui.hides++
         ui.loading = false
         ui.loadingTitle = null
+        // as on the phone, hiding the indicator leaves a toast that replaced it alone
+        if (ui.shown?.kind === 'loading') ui.shown = null
       },
     },
     storage: {

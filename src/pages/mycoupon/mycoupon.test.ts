@@ -484,6 +484,52 @@ describe('wallet: presenting a coupon', () => {
     expect(requestsTo('/members/couponlist')).toHaveLength(2)
   })
 
+  it('"使用成功" stays on screen while tab 0 reloads underneath, and after', async () => {
+    const reload = deferred()
+    let redeemed = false
+    const m = await wallet(
+      0,
+      { '0': [CASH] },
+      {
+        '/members/timer': () => (redeemed ? ok([]) : NOT_YET),
+        '/members/couponlist': () => (redeemed ? reload.promise : ok([[CASH]])),
+      },
+    )
+    fakeClock()
+    await present(m)
+    redeemed = true
+    await advance(1000)
+    const toast = { kind: 'toast', title: '使用成功' }
+    expect(m.fakes.ui.shown).toEqual(toast)
+    expect(requestsTo('/members/couponlist').map((r) => r.fields.type)).toEqual(['0', '0'])
+    reload.resolve(ok([[]]))
+    await flush()
+    expect(cards(m)).toHaveLength(0)
+    expect(m.fakes.ui.shown).toEqual(toast)
+  })
+
+  it('a late 200 after the user moved to "已使用" reloads and shows tab 0', async () => {
+    const late = deferred()
+    const m = await wallet(
+      0,
+      { '0': [CASH], '1': [DISCOUNT] },
+      { '/members/timer': () => late.promise },
+    )
+    fakeClock()
+    await present(m)
+    await advance(1000)
+    mask(m).click()
+    await flush()
+    await tapText(m.top()!, '已使用')
+    expect(names(m)).toEqual(['岚栖面馆'])
+    late.resolve(ok([]))
+    await flush()
+    expect(requestsTo('/members/couponlist').map((r) => r.fields.type)).toEqual(['0', '1', '0'])
+    expect(names(m)).toEqual(['岚栖咖啡'])
+    const selected = m.top()!.querySelector('[role="tab"][aria-selected="true"]')
+    expect(selected?.textContent?.trim()).toBe('已领取')
+  })
+
   it('leaving the wallet ends the presentation; a late 200 then changes nothing', async () => {
     const late = deferred()
     const m = await wallet(0, { '0': [CASH] }, { '/members/timer': () => late.promise })

@@ -75,11 +75,12 @@ export function useMyCoupon() {
     if (loadingCount === 0) platform.ui.hideLoading()
   }
 
-  function couponList(tab: Tab) {
+  /** `quiet`: no loading indicator, which would replace a toast that must stay readable. */
+  function couponList(tab: Tab, opts: { quiet?: boolean } = {}) {
     const seq = ++listSeq
-    loadingOn('加载中')
+    if (!opts.quiet) loadingOn('加载中')
     void walletEntries(tab).then((out) => {
-      loadingOff()
+      if (!opts.quiet) loadingOff()
       // only the newest request fills the list, so a slow answer for another tab never
       // shows under the highlighted one
       if (!screen.alive() || seq !== listSeq) return
@@ -127,15 +128,18 @@ export function useMyCoupon() {
     p.redeemed = true
     if (presentation === p) endPresentation()
     else stopPresentation(p)
-    if (entries.length === 0) {
+    const confirmed = entries.length === 0
+    if (confirmed) {
       platform.ui.toast('使用成功', { icon: 'none' })
     } else {
       recommendList.value = entries
       sharetype.value = true
     }
-    // the used coupon leaves the received list; the shown tab is reloaded so its cards match
-    // its highlight (it is tab 0 unless the user moved on after closing the code)
-    couponList(choose.value)
+    // the used coupon leaves the received list, which is reloaded and shown, also when the
+    // user moved to another tab after closing the code; under "使用成功" it reloads quietly,
+    // so the toast stays for its whole time instead of giving way to "加载中" at once
+    choose.value = 0
+    couponList(0, { quiet: confirmed })
   }
 
   function pollOnce(p: Presentation) {
