@@ -8,6 +8,11 @@ export interface EndpointDef {
   readonly path: string
   /** Carries the active credential in the `token` header. */
   readonly token: boolean
+  /**
+   * Carries the active credential when there is one: the answer holds something of the member's
+   * own, and a request without one is answered as for a signed-out user.
+   */
+  readonly tokenWhenSignedIn: boolean
   /** Body travels as a JSON object (otherwise GET query / form-urlencoded body). */
   readonly json: boolean
   readonly fields: readonly string[]
@@ -19,12 +24,13 @@ const def = <const M extends Method, const F extends readonly string[]>(
   method: M,
   path: string,
   fields: F,
-  opts: { token?: boolean; json?: boolean; query?: string } = {},
+  opts: { token?: boolean; tokenWhenSignedIn?: boolean; json?: boolean; query?: string } = {},
 ) => ({
   method,
   path,
   fields,
   token: opts.token ?? false,
+  tokenWhenSignedIn: opts.tokenWhenSignedIn ?? false,
   json: opts.json ?? false,
   ...(opts.query ? { query: opts.query } : {}),
 })
@@ -56,7 +62,8 @@ export const endpoints = {
     'province',
     'city',
   ]),
-  '/merch/detail': def('GET', '/merch/detail', ['id', 'mid']),
+  // the favourite state in the answer goes only to its own member
+  '/merch/detail': def('GET', '/merch/detail', ['id', 'mid'], { tokenWhenSignedIn: true }),
   '/merch/receive': def('POST', '/merch/receive', ['couid', 'merchid'], { token: true }),
   '/members/cancel': def('POST', '/members/cancel', ['merchid', 'collection'], { token: true }),
   '/members/cancel_list': def('GET', '/members/cancel_list', [], { token: true }),

@@ -2,7 +2,7 @@
 // Tokens are random 256-bit values; only their sha256 is stored, and they are never logged.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { CODE, refuse } from './envelope.js'
+import { CODE, Refusal, refuse } from './envelope.js'
 import { merchantById } from './db/shop-queries.js'
 import { memberByTokenHash, redeemableMerchantIds, touchCredential } from './db/member-queries.js'
 import type { Member, MerchantRow } from './db/schema.js'
@@ -78,6 +78,20 @@ export function credentialLives(
   return (
     now - c.signed_in_at < limits.credentialMaxAgeMs && now - lastUse(c) < limits.credentialIdleMs
   )
+}
+
+/**
+ * The member behind the credential a request may carry, for answers that differ for the signed
+ * in; none, or one that is no longer valid, is answered as for someone signed out.
+ */
+export async function memberIfSignedIn(req: FastifyRequest): Promise<Member | undefined> {
+  if (!tokenOf(req)) return undefined
+  try {
+    return await requireMember(req)
+  } catch (e) {
+    if (e instanceof Refusal) return undefined
+    throw e
+  }
 }
 
 /** Refuses a request without any credential, without asking the database. */

@@ -276,7 +276,7 @@ describe('favourites', () => {
       logo: '/uploads/seed/logo-3.svg',
     })
 
-    const detail = await api.get('/merch/detail', { id: 3, mid: 1 })
+    const detail = await api.get('/merch/detail', { id: 3, mid: 1 }, consumer)
     expect(detail.data[0].collection).toBe(1)
 
     expect((await api.form('/members/cancel', { merchid: 3, collection: 0 }, consumer)).msg).toBe(

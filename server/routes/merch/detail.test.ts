@@ -46,11 +46,29 @@ describe('/merch/detail', () => {
     expect(shop.coupon[2]).toMatchObject({ type: 1, discount: 8.8, where: 50 })
   })
 
-  it('tells the favourite state of the member sent as mid', async () => {
-    await api.form('/members/cancel', { merchid: 2, collection: 1 }, consumer)
-    expect((await api.get('/merch/detail', { id: 2, mid: 1 })).data[0].collection).toBe(1)
-    expect((await api.get('/merch/detail', { id: 2, mid: 2 })).data[0].collection).toBe(0)
-    expect((await api.get('/merch/detail', { id: 2 })).data[0].collection).toBe('暂未登陆')
+  describe('favourite state', () => {
+    // member 1 (the demo consumer) likes shop 2; member ids are sequential, so naming one is easy
+    beforeEach(async () => {
+      await api.form('/members/cancel', { merchid: 2, collection: 1 }, consumer)
+    })
+    it.each([
+      ['its own member, naming itself', 'consumer', 1, 1],
+      ['its own member, naming nobody', 'consumer', '', 1],
+      ['its own member, naming another', 'consumer', 2, 1],
+      ['another member naming member 1', 'clerk', 1, 0],
+      ['no credential naming member 1', 'none', 1, '暂未登陆'],
+      ['a dead credential naming member 1', 'dead', 1, '暂未登陆'],
+    ] as const)('is answered from the credential: %s', async (_label, who, mid, collection) => {
+      const token = {
+        consumer,
+        clerk: await tokenFor(app, '13800000002'),
+        none: undefined,
+        dead: 'x'.repeat(43),
+      }[who]
+      const r = await api.get('/merch/detail', { id: 2, mid }, token)
+      expect(r.code).toBe(200)
+      expect(r.data[0].collection).toBe(collection)
+    })
   })
 
   it('reports a closed shop by status 0', async () => {

@@ -1,5 +1,6 @@
 // /merch/detail: a shop as the consumer opens it, with the coupons it hands out today.
 import type { FastifyInstance } from 'fastify'
+import { memberIfSignedIn } from '../../auth.js'
 import type { AppContext } from '../../context.js'
 import { receivableCoupons } from '../../db/coupon-queries.js'
 import { isFavourite } from '../../db/favourite-queries.js'
@@ -7,7 +8,7 @@ import { merchantById, picturesOf } from '../../db/shop-queries.js'
 import { CODE, ok, refuse } from '../../envelope.js'
 import { couponHeadline, couponRecord, merchantRecord } from '../../records.js'
 import { today } from '../../time.js'
-import { blankable, endpointRoute, F, given } from '../../validation.js'
+import { blankable, endpointRoute, F } from '../../validation.js'
 
 export default async function detailRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
@@ -17,13 +18,14 @@ export default async function detailRoutes(app: FastifyInstance, ctx: AppContext
     '/merch/detail',
     { id: F.id('店铺'), mid: blankable(F.id('用户')) },
     async (req) => {
-      const { id, mid } = req.query
+      const { id } = req.query
       const merchant = await merchantById(db, id)
       if (!merchant || merchant.type_status !== 1) refuse(CODE.notFound, '店铺不存在')
       const coupons = await receivableCoupons(db, [id], today(ctx.config.shopTz))
-      const memberId = given(mid)
-      const collection =
-        memberId === undefined ? '暂未登陆' : (await isFavourite(db, memberId, id)) ? 1 : 0
+      // whether the shop is a favourite is the caller's own business: it follows from the
+      // credential, never from the member id the client sends beside it
+      const member = await memberIfSignedIn(req)
+      const collection = !member ? '暂未登陆' : (await isFavourite(db, member.id, id)) ? 1 : 0
       return ok([
         {
           ...merchantRecord(merchant, coupons[0] ? couponHeadline(coupons[0]) : ''),

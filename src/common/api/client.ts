@@ -83,6 +83,10 @@ export function buildRequest<K extends RequestEndpoint>(
   const pairs = present(fields as Record<string, FieldValue> | undefined)
   const headers: Record<string, string> = {}
   if (def.token) headers.token = opts.token ?? useAppState().activeToken
+  else if (def.tokenWhenSignedIn) {
+    const token = opts.token ?? useAppState().activeToken
+    if (token) headers.token = token
+  }
   let url = endpointUrl(def)
   let body: string | undefined
   if (def.method === 'GET') {

@@ -78,11 +78,12 @@ async function receiveCard(app: Mounted, position: number) {
 }
 
 describe('merchant detail load', () => {
-  it('loads the merchant by id with the member id and shows it', async () => {
+  it('loads the merchant by id with the member id and the credential, and shows it', async () => {
     const app = await detail({ state: SIGNED_IN })
     const [req] = requestsTo('/merch/detail')
     expect(req.fields).toEqual({ id: '3', mid: '5' })
-    expect(req.headers.token).toBeUndefined()
+    // the server tells the favourite state to the credential's member only
+    expect(req.headers.token).toBe('T1')
     const text = page(app).textContent!
     for (const t of [
       '长安小馆',
@@ -105,9 +106,11 @@ describe('merchant detail load', () => {
     expect(app.fakes.ui.modals).toEqual([])
   })
 
-  it('sends an empty mid without a profile', async () => {
+  it('signed out, sends an empty mid and no credential', async () => {
     await detail()
-    expect(requestsTo('/merch/detail')[0].fields).toEqual({ id: '3', mid: '' })
+    const [req] = requestsTo('/merch/detail')
+    expect(req.fields).toEqual({ id: '3', mid: '' })
+    expect(req.headers.token).toBeUndefined()
   })
 
   it('sends nothing without an id', async () => {
