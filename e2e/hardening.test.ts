@@ -1,5 +1,6 @@
 // The app under its own Content-Security-Policy: walking the main screens, signed out and in,
-// breaks no rule of the policy, and the policy really is enforced.
+// breaks no rule of the policy, and the policy really is enforced. And the merchant detail,
+// which tells the favourite state to the signed-in member only.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, ZHONGLOU } from './harness'
@@ -32,6 +33,20 @@ async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> 
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name })
+
+/** From the personal center, through the SMS sign-in, back to it. */
+async function signIn(page: Page, mobile: string = DEMO.consumer) {
+  await expect.poll(() => title(page).textContent()).toBe('个人中心')
+  await page.getByLabel('登录', { exact: true }).click()
+  await expect.poll(() => title(page).textContent()).toBe('登录')
+  const field = screen(page, 'login').locator('input[name="num"]')
+  await field.fill(mobile)
+  await page.getByRole('button', { name: '获取短信验证码' }).click()
+  await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
+  await field.fill(stack.sms.lastCode(mobile)!)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+}
 
 describe('the app under its security headers', () => {
   it('serves the entry page with the policy, and nothing framed or sniffed', async () => {
@@ -89,16 +104,7 @@ describe('the app under its security headers', () => {
 
     // sign in
     await screen(page, 'shopDetail').getByText('个人中心', { exact: true }).click()
-    await expect.poll(() => title(page).textContent()).toBe('个人中心')
-    await page.getByLabel('登录', { exact: true }).click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
-    const field = screen(page, 'login').locator('input[name="num"]')
-    await field.fill(DEMO.consumer)
-    await page.getByRole('button', { name: '获取短信验证码' }).click()
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
-    await field.fill(stack.sms.lastCode(DEMO.consumer)!)
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+    await signIn(page)
 
     // the wallet, presenting a coupon as a QR code with its centre picture
     await screen(page, 'home').getByRole('button', { name: '已领取' }).click()
@@ -132,6 +138,24 @@ describe('the app under its security headers', () => {
     })
     expect(ran).toBe(false)
     expect((await violations()).map((v) => v.directive)).toContain('script-src-elem')
+    await page.context().close()
+  })
+})
+
+describe('the merchant detail and the credential', () => {
+  it('shows a favourite again after a reload: the detail tells it to the signed-in member', async () => {
+    const page = await openApp('#/pages/home/home', '个人中心', {})
+    await signIn(page, DEMO.owner)
+    await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=2`)
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
+    const detail = screen(page, 'shopDetail')
+    const icon = () => detail.locator('[data-favourite]').getAttribute('data-favourite')
+    await expect.poll(icon).toBe('off')
+    await detail.getByText('收藏', { exact: true }).click()
+    await expect.poll(icon).toBe('on')
+    await page.reload()
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
+    await expect.poll(icon).toBe('on')
     await page.context().close()
   })
 })
