@@ -15,6 +15,7 @@ import {
   type MockHandler,
 } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
+import { networkReturns, showsFailure } from '@/test/load-failure'
 
 const CASH: RedemptionRecord = {
   type: 0,
@@ -288,6 +289,33 @@ describe.each(SCREENS)('$key: failures', ({ key }) => {
       ['1', '3'],
       ['1', '3'],
     ])
+  })
+})
+
+describe.each(SCREENS)('$key: a failure under its dialog', ({ key }) => {
+  it('shows the failure state, not 暂无核销记录; the network returning loads it', async () => {
+    let offline = false
+    const m = await stats(key, () => (offline ? networkError() : page([])), {
+      setup: (f) => (f.ui.holdModals = true),
+    })
+    expect(root(m).querySelector('.rstats__empty')).not.toBeNull()
+    offline = true
+    await tap(m, '本月')
+    // the dialog is up; behind it the failure state stands in for the list
+    expect(m.fakes.ui.pending.map((d) => d.opts.content)).toEqual(['列表查询失败请稍后再试!'])
+    expect(showsFailure(root(m))).toBe(true)
+    expect(root(m).querySelector('.rstats__empty')).toBeNull()
+
+    offline = false
+    await networkReturns(m)
+    expect(showsFailure(root(m))).toBe(false)
+    expect(root(m).querySelector('.rstats__empty')).not.toBeNull()
+    // answered meanwhile: closing the dialog asks nothing more
+    const asked = sent(key).length
+    m.fakes.ui.pending[0].answer(true)
+    await flush()
+    expect(sent(key)).toHaveLength(asked)
+    expect(sent(key).at(-1)!.fields.status).toBe('3')
   })
 })
 

@@ -6,7 +6,7 @@ import type { RedemptionRecord } from '@contract/records'
 import type { Result } from '@/common/api/call'
 import type { StatsKind, StatsPeriod, StatsQuery } from '@/common/api/redemption'
 import { localDay, localTimeOfDay } from '@/common/dates'
-import { isLoadFailure } from '@/common/load-state'
+import { useLoadState } from '@/common/load-state'
 import { platform } from '@/common/platform'
 import { onLoad, useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
@@ -41,6 +41,8 @@ export function useRedemptionStats(opts: StatsOptions) {
   const list = ref<RedemptionRecord[]>([])
   /** an answer has come: only then does an empty list mean "nothing redeemed" */
   const answered = ref(false)
+  const loadState = useLoadState()
+  const listLoad = loadState.load('list')
   const startTime = ref('')
   const endTime = ref('')
   const show = ref(false)
@@ -68,13 +70,12 @@ export function useRedemptionStats(opts: StatsOptions) {
     // only the newest request speaks: a slow answer to an earlier tap never replaces its rows
     if (!screen.alive() || mine !== sent) return
     // no answer, a server error or a proxy's page: never shown as "nothing redeemed"
-    if (isLoadFailure(out)) {
+    if (!listLoad.settle(out, () => listRequest(ask))) {
       await platform.ui.modal({ title: FAILURE_TITLE, content: FAILURE_TEXT, showCancel: false })
       // the retry asks for what is highlighted, so tabs and rows keep matching
       if (screen.alive() && mine === sent) void listRequest(ask)
       return
     }
-    if (out.kind !== 'response') return
     list.value = opts.rowsOnlyOn200 && out.status !== 200 ? [] : out.data
     answered.value = true
   }
@@ -137,6 +138,8 @@ export function useRedemptionStats(opts: StatsOptions) {
     check,
     list,
     answered,
+    loadState,
+    listLoad,
     startTime,
     endTime,
     show,
