@@ -5,7 +5,7 @@ import { receivableCoupons } from './db/coupon-queries.js'
 import { nearestShops, type NearbyFilter } from './db/nearby-queries.js'
 import type { CouponRow, MerchantRow } from './db/schema.js'
 import { formatDistance, type Point } from './geo.js'
-import { couponHeadline } from './records.js'
+import { couponRule } from './coupon-text.js'
 
 export function couponsByMerchant(coupons: readonly CouponRow[]): Map<number, CouponRow[]> {
   const map = new Map<number, CouponRow[]>()
@@ -53,7 +53,7 @@ export function listRecord(
     id: row.id,
     name: row.name,
     logo: row.logo,
-    cpupon: row.cpupon || (best ? couponHeadline(best) : ''),
+    cpupon: row.cpupon || (best ? couponRule(best) : ''),
     address: row.address,
     distance: metres === undefined ? '' : formatDistance(metres),
     lat: row.lat,

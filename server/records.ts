@@ -31,18 +31,6 @@ export function couponCard(c: CouponRow, merchName: string): Coupon {
   return card
 }
 
-/** Trims a float for display: 8.50 → 8.5, 10.00 → 10. */
-function n(v: number): string {
-  return String(Number(v.toFixed(2)))
-}
-
-/** The coupon headline shown in red under a shop's logo. */
-export function couponHeadline(c: Pick<CouponRow, 'type' | 'money' | 'discount' | 'min_spend'>) {
-  if (c.type === 0)
-    return c.min_spend > 0 ? `满${n(c.min_spend)}减${n(c.money)}` : `立减${n(c.money)}元`
-  return c.min_spend > 0 ? `满${n(c.min_spend)}享${n(c.discount)}折` : `${n(c.discount)}折优惠`
-}
-
 export function businessTimeText(m: Pick<MerchantRow, 'open_time' | 'close_time'>): string {
   return `${m.open_time}至${m.close_time}`
 }

@@ -57,7 +57,7 @@ describe('home feed', () => {
     expect(r.data[0]).toMatchObject({
       id: 1,
       name: '岚栖小馆',
-      cpupon: '满100减10',
+      cpupon: '满100减10元',
       logo: expect.any(String),
     })
     const d = r.data.map((m: { distance: string }) => metres(m.distance))

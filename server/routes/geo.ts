@@ -1,7 +1,7 @@
 // Stand-in for the map vendor's web service: reverse geocoding and place search over the
 // gazetteer, answered in the vendor's own { status, ... } form, key checked.
 import { timingSafeEqual } from 'node:crypto'
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { placesMatching, placesNear } from '../db/gazetteer-queries.js'
@@ -15,6 +15,14 @@ const SEARCH_LIMIT = 10
 const key = Type.String({ maxLength: 64 })
 const lat = Type.Number({ minimum: -90, maximum: 90 })
 const lng = Type.Number({ minimum: -180, maximum: 180 })
+
+const reverseQuery = Type.Object({ lat, lng, key: Type.Optional(key) })
+const searchQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  lat: Type.Optional(lat),
+  lng: Type.Optional(lng),
+  key: Type.Optional(key),
+})
 
 function sameKey(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false
@@ -36,11 +44,11 @@ export default async function geoRoutes(app: FastifyInstance, ctx: AppContext) {
 
   const badKey = { status: STATUS.badKey, message: 'key格式错误' }
 
-  app.get(
+  app.get<{ Querystring: Static<typeof reverseQuery> }>(
     '/reverse',
-    { schema: { querystring: Type.Object({ lat, lng, key: Type.Optional(key) }) } },
+    { schema: { querystring: reverseQuery } },
     async (req) => {
-      const q = req.query as { lat: number; lng: number; key?: string }
+      const q = req.query
       if (!sameKey(q.key, ctx.config.mapKey)) return badKey
       // about 0.3 degrees covers the radius at these latitudes
       const candidates = await placesNear(db, q.lat, q.lng, 0.3)
@@ -65,20 +73,11 @@ export default async function geoRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  app.get(
+  app.get<{ Querystring: Static<typeof searchQuery> }>(
     '/search',
-    {
-      schema: {
-        querystring: Type.Object({
-          keyword: Type.Optional(Type.String({ maxLength: 50 })),
-          lat: Type.Optional(lat),
-          lng: Type.Optional(lng),
-          key: Type.Optional(key),
-        }),
-      },
-    },
+    { schema: { querystring: searchQuery } },
     async (req) => {
-      const q = req.query as { keyword?: string; lat?: number; lng?: number; key?: string }
+      const q = req.query
       if (!sameKey(q.key, ctx.config.mapKey)) return badKey
       const keyword = (q.keyword ?? '').trim()
       let places = await placesMatching(db, keyword, 500)

@@ -5,6 +5,7 @@ import { requireClerk } from '../auth.js'
 import type { AppContext } from '../context.js'
 import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
 import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/write-queries.js'
+import { couponRule } from '../coupon-text.js'
 import { CODE, ok, refuse } from '../envelope.js'
 import { assertTimeZone, formatLocal } from '../period.js'
 import { redemptionPage, statsFields } from '../redemption-page.js'
@@ -15,17 +16,11 @@ const randomidField = {
   randomid: Type.String({ minLength: 1, maxLength: 128, title: '核销码', 'x-msg': '核销码无效' }),
 }
 
-const money = (n: number) => String(Number(n.toFixed(2)))
-
-/** "满100减10元" / "满100享8.5折", after the shop's name. */
+/** "钟楼咖啡满100减10元": the shop's name, then the coupon's rule. */
 export function couponTitle(
   e: Pick<PresentedEntry, 'merch_name' | 'type' | 'money' | 'discount' | 'min_spend'>,
 ) {
-  const rule =
-    e.type === 0
-      ? `满${money(e.min_spend)}减${money(e.money)}元`
-      : `满${money(e.min_spend)}享${money(e.discount)}折`
-  return `${e.merch_name}${rule}`
+  return `${e.merch_name}${couponRule(e)}`
 }
 
 export default async function writeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

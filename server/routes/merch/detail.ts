@@ -6,7 +6,8 @@ import { receivableCoupons } from '../../db/coupon-queries.js'
 import { isFavourite } from '../../db/favourite-queries.js'
 import { merchantById, picturesOf } from '../../db/shop-queries.js'
 import { CODE, ok, refuse } from '../../envelope.js'
-import { couponHeadline, couponRecord, merchantRecord } from '../../records.js'
+import { couponRule } from '../../coupon-text.js'
+import { couponRecord, merchantRecord } from '../../records.js'
 import { today } from '../../time.js'
 import { blankable, endpointRoute, F } from '../../validation.js'
 
@@ -28,7 +29,7 @@ export default async function detailRoutes(app: FastifyInstance, ctx: AppContext
       const collection = !member ? '暂未登陆' : (await isFavourite(db, member.id, id)) ? 1 : 0
       return ok([
         {
-          ...merchantRecord(merchant, coupons[0] ? couponHeadline(coupons[0]) : ''),
+          ...merchantRecord(merchant, coupons[0] ? couponRule(coupons[0]) : ''),
           content_img: await picturesOf(db, id),
           coupon: coupons.map((c) => couponRecord(c, merchant.name)),
           collection,
