@@ -1,12 +1,15 @@
-// The app under its own Content-Security-Policy: walking the main screens, signed out and in,
-// breaks no rule of the policy, and the policy really is enforced. And the merchant detail,
+// The app under its own Content-Security-Policy: walking the main screens (discovery, sign-in,
+// the wallet's QR code, the clerk's camera, a merchant's application with its place picker and
+// pictures) breaks no rule of the policy, and the policy really is enforced. And the merchant detail,
 // which tells the favourite state to the signed-in member only.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, ZHONGLOU } from './harness'
+import { cameraJpeg, pngFile } from './pictures'
 import { openApp, screenLayer as screen, stack, title, useStack } from './suite'
 
-useStack()
+// the clerk's scanner films Chromium's own fake camera picture
+useStack({ browserArgs: ['--use-fake-device-for-media-stream'] })
 
 interface Violation {
   directive: string
@@ -138,6 +141,58 @@ describe('the app under its security headers', () => {
     })
     expect(ran).toBe(false)
     expect((await violations()).map((v) => v.directive)).toContain('script-src-elem')
+    await page.context().close()
+  })
+
+  it('scans at the clerk console with the camera without a violation', async () => {
+    const page = await openApp('#/pages/home/home', '个人中心', { permissions: ['camera'] })
+    const violations = await watchViolations(page)
+    await page.reload()
+    await signIn(page, DEMO.clerk)
+    await screen(page, 'home').getByRole('button', { name: '核销员端' }).click()
+    await expect.poll(() => title(page).textContent()).toBe('核销员端')
+    await screen(page, 'check').getByRole('button', { name: '扫码核销' }).click()
+    const viewfinder = page.getByRole('dialog', { name: '扫码' })
+    await viewfinder.waitFor()
+    await expect
+      .poll(() => viewfinder.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThanOrEqual(2)
+    // a few rounds of frames drawn and read for a code
+    await page.waitForTimeout(1500)
+    await viewfinder.getByRole('button', { name: '关闭' }).click()
+    await viewfinder.waitFor({ state: 'detached' })
+    expect(await violations()).toEqual([])
+    await page.context().close()
+  })
+
+  it('applies as a merchant, place picker and pictures included, without a violation', async () => {
+    const page = await openApp('#/pages/home/home', '个人中心', {
+      geolocation: ZHONGLOU,
+      permissions: ['geolocation'],
+    })
+    const violations = await watchViolations(page)
+    await page.reload()
+    await signIn(page, '13712345699')
+    await screen(page, 'home').getByText('商家入驻', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('商家入驻')
+    const form = screen(page, 'stayinplatform')
+    await form.locator('[name="address"]').click()
+    await expect.poll(() => page.locator('.place-picker__place').count()).toBeGreaterThan(3)
+    await page.locator('.place-picker__here').click()
+    await expect.poll(() => form.locator('[name="address"]').inputValue()).not.toBe('')
+    // a small picture and a camera photo the page scales down before it goes up
+    const add = form.locator('.sign-up__add .van-uploader__input-wrapper')
+    for (const file of [
+      pngFile('noodles.png', 750, 374, [240, 120, 90], [250, 200, 120]),
+      await cameraJpeg(page),
+    ]) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()])
+      await chooser.setFiles(file)
+    }
+    await expect
+      .poll(() => form.locator('.sign-up__detail img').count(), { timeout: 15000 })
+      .toBe(2)
+    expect(await violations()).toEqual([])
     await page.context().close()
   })
 })
