@@ -1,6 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+const SERVER_TESTS = ['server/**/*.test.ts', 'contract/**/*.test.ts']
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -21,7 +23,19 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+            include: SERVER_TESTS,
+          },
+        },
+        {
+          // the same tests on a real PostgreSQL server the run starts itself
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: SERVER_TESTS,
+            globalSetup: ['server/test/postgres-global.ts'],
+            setupFiles: ['server/test/postgres-fresh.ts'],
+            env: { TEST_DATABASE: 'postgres' },
           },
         },
       ],

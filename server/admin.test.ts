@@ -4,7 +4,7 @@ import { runAdmin } from './admin'
 
 let db: Db
 beforeEach(async () => {
-  db = await openDb(':memory:')
+  db = await openDb()
   const industry = await db
     .insertInto('industries')
     .values({ name: '美食', thumb: '', sort: 1 })

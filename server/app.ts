@@ -12,6 +12,7 @@ import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
 import type { AppContext, RouteModule } from './context.js'
 import { openDb } from './db/index.js'
+import { databaseRateStore } from './rate-store.js'
 import { installErrorHandling } from './envelope.js'
 import { pictureWidthFallback } from './picture-widths.js'
 import { seedDemo } from './seed/index.js'
@@ -29,8 +30,10 @@ import merchRoutes from './routes/merch/index.js'
 import writeRoutes from './routes/write.js'
 
 export interface BuildOptions {
-  /** ':memory:' by default */
+  /** a SQLite file or ':memory:'; without it or `databaseUrl`, a fresh private database */
   dbFile?: string
+  /** a postgres:// URL instead */
+  databaseUrl?: string
   /** fill an empty database with the demo city */
   seed?: boolean
   smsSender?: SmsSender
@@ -61,12 +64,12 @@ const apiModules: RouteModule[] = [
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig()
-  const dbFile = opts.dbFile ?? ':memory:'
+  const location = opts.databaseUrl ?? opts.dbFile
+  // a database of its own for this app alone keeps its pictures and key apart too
+  const privateDb = location === undefined || location === ':memory:'
   const uploadsDir =
     opts.uploadsDir ??
-    (dbFile === ':memory:'
-      ? fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-uploads-'))
-      : path.join(config.dataDir, 'uploads'))
+    (privateDb ? fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-uploads-')) : config.uploadsDir)
   fs.mkdirSync(uploadsDir, { recursive: true })
   const widthFallback = pictureWidthFallback(uploadsDir)
 
@@ -97,7 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   if (opts.readableLog) attachRequestLines(app, opts.readableLog)
 
-  const db = await openDb(dbFile)
+  const db = await openDb(location)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
@@ -111,9 +114,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     autoApprove: opts.autoApprove ?? config.autoApprove,
     codeSecret:
       opts.codeSecret ??
-      (dbFile === ':memory:'
+      (privateDb
         ? config.codeSecret || ephemeralCodeSecret()
-        : loadCodeSecret(config.codeSecret, path.dirname(path.resolve(dbFile)))),
+        : loadCodeSecret(
+            config.codeSecret,
+            opts.dbFile !== undefined ? path.dirname(path.resolve(opts.dbFile)) : config.dataDir,
+          )),
   }
   app.decorate('ctx', ctx)
   const routeTable: FastifyInstance['routeTable'] = []
@@ -129,8 +135,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   installFormParser(app)
   installValueRules(app)
   if (opts.rateLimit ?? true) {
-    // limits are set per route (SMS and sign-in); nothing else is limited
-    await app.register(rateLimit, { global: false })
+    // limits are set per route (SMS and sign-in); nothing else is limited. Counted in the
+    // database, so several instances share them.
+    await app.register(rateLimit, { global: false, store: databaseRateStore(db) })
   }
 
   await app.register(

@@ -7,6 +7,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://… selects PostgreSQL; empty: SQLite in the data directory */
+  databaseUrl: string
+  /** uploaded pictures; several instances share one */
+  uploadsDir: string
   /** Key the geocoding stand-in accepts; the client's config.json carries the same value. */
   mapKey: string
   /** Approve shop applications at once (the demo); otherwise `npm run admin -- approve <id>`. */
@@ -47,10 +51,13 @@ function port(value: string | undefined): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sender = (env.SMS_SENDER ?? '').trim().toLowerCase()
+  const dataDir = path.resolve(env.DATA_DIR || './data')
   return {
     port: port(env.PORT),
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     mapKey: env.LANQI_MAP_KEY || DEFAULT_MAP_KEY,
     autoApprove: flag(env.AUTO_APPROVE, true),
     shopTz: env.SHOP_TZ || 'Asia/Shanghai',

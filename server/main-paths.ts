@@ -6,5 +6,5 @@ import type { Config } from './config.js'
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const databaseFile = (config: Config) => path.join(config.dataDir, 'lanqiquan.db')
-export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads')
+export const uploadsDir = (config: Config) => config.uploadsDir
 export const clientDir = () => path.join(projectRoot, 'dist')

@@ -1,10 +1,11 @@
-// Housekeeping off the request path: ended credentials and old sign-in codes are forgotten, so
-// neither table grows without bound.
+// Housekeeping off the request path: ended credentials, old sign-in codes and ended request
+// counters are forgotten, so no table grows without bound.
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { pruneCodes } from './db/login-queries.js'
 import { deleteEndedCredentials } from './db/member-queries.js'
+import { pruneHits } from './db/rate-queries.js'
 
 const HOUR_MS = 60 * 60 * 1000
 // the daily cap on codes counts the last day's, used ones included, so they stay that long
@@ -16,6 +17,7 @@ export async function sweepOnce(db: Db, config: Config, now = Date.now()): Promi
     maxAgeMs: config.credentialMaxAgeMs,
   })
   await pruneCodes(db, now - CODE_KEEP_MS)
+  await pruneHits(db, now)
 }
 
 /** Runs the sweep at start and then every `everyMs`, until the app closes. */

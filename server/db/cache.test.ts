@@ -6,6 +6,7 @@ import { keptRead, type Table } from './cache.js'
 import { addFormReport } from './feed-queries.js'
 import { openDb, type Db } from './index.js'
 import { sweepExpired } from './wallet-queries.js'
+import { onPostgres } from '../test/test-kit.js'
 
 /** A kept read of `tables` that counts how often it really asks the database. */
 function countedRead(tables: readonly Table[]) {
@@ -21,7 +22,8 @@ function countedRead(tables: readonly Table[]) {
   return Object.assign(counted, { read })
 }
 
-describe('kept reads', () => {
+// SQLite's own machinery: the statements' changes and the file's data_version
+describe.skipIf(onPostgres)('kept reads', () => {
   let db: Db
   let industry: number
   beforeEach(async () => {
@@ -137,7 +139,7 @@ describe('kept reads', () => {
   })
 })
 
-describe('writes of another connection', () => {
+describe.skipIf(onPostgres)('writes of another connection', () => {
   let dir = ''
   const opened: Db[] = []
   afterEach(async () => {
@@ -162,5 +164,19 @@ describe('writes of another connection', () => {
       .execute()
     await r.read(server)
     expect(r.loads).toBe(2)
+  })
+})
+
+describe.runIf(onPostgres)('on PostgreSQL', () => {
+  it('keeps nothing: another instance may have written since', async () => {
+    const db = await openDb()
+    try {
+      const r = countedRead(['industries'])
+      await r.read(db)
+      await r.read(db)
+      expect(r.loads).toBe(2)
+    } finally {
+      await db.destroy()
+    }
   })
 })

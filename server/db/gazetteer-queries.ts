@@ -1,5 +1,5 @@
 // Places of the gazetteer, for the geocoding service.
-import { sql } from 'kysely'
+import { likeText } from './dialect.js'
 import type { Db } from './index.js'
 import { likePattern } from './like.js'
 
@@ -19,10 +19,7 @@ export async function placesMatching(db: Db, keyword: string, limit: number) {
   if (keyword) {
     const p = likePattern(keyword)
     q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('name')} LIKE ${p} ESCAPE '\\'`,
-        sql<boolean>`${eb.ref('address')} LIKE ${p} ESCAPE '\\'`,
-      ]),
+      eb.or([likeText(db, eb.ref('name'), p), likeText(db, eb.ref('address'), p)]),
     )
   }
   return q.orderBy('id').limit(limit).execute()

@@ -1,13 +1,16 @@
-// The database handle: Kysely over better-sqlite3, migrated on open.
+// The database handle: Kysely over better-sqlite3 (a file, or ':memory:') or over PostgreSQL
+// (a postgres:// URL), migrated on open. What differs between the two is said in dialect.ts.
 import Database from 'better-sqlite3'
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
+import pg from 'pg'
 import { TableVersions, register } from './cache.js'
 import { distanceM } from '../geo.js'
 import { migrations } from './migrations/index.js'
@@ -17,8 +20,70 @@ export type Db = Kysely<Schema>
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
-/** Opens (and creates) the database file, or ':memory:', and brings the schema up to date. */
-export async function openDb(file = ':memory:'): Promise<Db> {
+/** A database of its own for whoever opens one without naming it, and how to drop it after. */
+export interface FreshDatabase {
+  location: string
+  drop?: () => Promise<void>
+}
+
+let fresh: () => Promise<FreshDatabase> = async () => ({ location: ':memory:' })
+
+/** Where `openDb()` without a location opens: an in-memory SQLite unless told otherwise. */
+export function provideFreshDatabases(make: () => Promise<FreshDatabase>): void {
+  fresh = make
+}
+
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
+
+/**
+ * Opens the database at `location` (a SQLite file, created when missing, ':memory:', or a
+ * postgres:// URL) and brings its schema up to date; without one, a fresh private database.
+ */
+export async function openDb(location?: string): Promise<Db> {
+  if (location === undefined) {
+    const made = await fresh()
+    const db = await openDb(made.location)
+    if (made.drop) dropOnDestroy(db, made.drop)
+    return db
+  }
+  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location)
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return db
+}
+
+function dropOnDestroy(db: Db, drop: () => Promise<void>): void {
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await destroy()
+    await drop()
+  }
+}
+
+// int8 (counts, epoch milliseconds) and numeric arrive as text; every one the app keeps fits
+// a double exactly
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 })
+  // a dropped idle connection must not take the process down; the next query connects anew
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
+  // reads are never kept on PostgreSQL (see cache.ts): other instances write too
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+function openSqlite(file: string): Db {
   const sqlite = new Database(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
@@ -32,7 +97,6 @@ export async function openDb(file = ':memory:'): Promise<Db> {
     dialect: new SqliteDialect({ database: keepStatements(sqlite, versions) }),
   })
   register(db, versions)
-  await migrate(db)
   return db
 }
 

@@ -1,5 +1,6 @@
 // Sign-in codes and the app version table.
 import type { Kysely } from 'kysely'
+import { serialize } from './dialect.js'
 import type { Db } from './index.js'
 import type { Database } from './schema.js'
 
@@ -45,6 +46,7 @@ export async function issueCode(
   limits: { resendMs: number; daySince: number; dailyMax: number },
 ): Promise<IssueOutcome> {
   return db.transaction().execute(async (trx): Promise<IssueOutcome> => {
+    await serialize(trx, `sms-code:${mobile}`)
     const last = await latestCode(trx, mobile)
     if (last && now - last.sent_at < limits.resendMs) return { kind: 'wait', sentAt: last.sent_at }
     if ((await codesSentSince(trx, mobile, limits.daySince)) >= limits.dailyMax) {

@@ -1,4 +1,5 @@
 // The merchant back-office: applications, shop editing, coupons, clerks and pictures.
+import { serialize } from './dialect.js'
 import type { Db } from './index.js'
 import { indexShopText } from './shop-text-index.js'
 import type { CouponRow, MerchantRow, NewCoupon, NewMerchant } from './schema.js'
@@ -27,6 +28,7 @@ export async function createMerchant(
   pictures: readonly string[],
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
+    await serialize(trx, `application:${values.owner_id}`)
     const existing = await trx
       .selectFrom('merchants')
       .select('id')

@@ -5,6 +5,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { EARTH_RADIUS_M, type Point } from '../geo.js'
 import type { Db } from './index.js'
+import { likeText } from './dialect.js'
 import { likePattern } from './like.js'
 import type { Database, MerchantRow } from './schema.js'
 import { holdsKeyword, keywordPlan, type KeywordPlan } from './shop-text-index.js'
@@ -85,9 +86,9 @@ function filtered(db: Db, f: NearbyFilter, plan: KeywordPlan) {
       .where(holdsKeyword(plan, 'merchants.id'))
       .where((eb) =>
         eb.or([
-          sql<boolean>`${eb.ref('merchants.name')} LIKE ${p} ESCAPE '\\'`,
-          sql<boolean>`${eb.ref('merchants.address')} LIKE ${p} ESCAPE '\\'`,
-          sql<boolean>`${eb.ref('merchants.content')} LIKE ${p} ESCAPE '\\'`,
+          likeText(db, eb.ref('merchants.name'), p),
+          likeText(db, eb.ref('merchants.address'), p),
+          likeText(db, eb.ref('merchants.content'), p),
         ]),
       )
   }

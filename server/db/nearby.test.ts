@@ -4,7 +4,7 @@ import { distanceM, type Point } from '../geo.js'
 import { openDb, type Db } from './index.js'
 import { boxAround, boxQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
 import { indexShopText } from './shop-text-index.js'
-import { SHOP_DEFAULTS } from '../test/test-kit.js'
+import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
 // A made-up city of 2,600 shops: a dense centre and a sparse ring out to 60 km, a second
 // city next door, shops under review and closed ones, names that all hold 店 (so that piece
@@ -33,7 +33,7 @@ function rng(seed: number) {
 let db: Db
 
 beforeAll(async () => {
-  db = await openDb(':memory:')
+  db = await openDb()
   for (const name of ['美食', '娱乐', '购物']) {
     await db.insertInto('industries').values({ name, thumb: '', sort: 0 }).execute()
   }
@@ -74,19 +74,22 @@ afterAll(async () => {
   await db.destroy()
 })
 
-/** Every shop read and filtered, then sorted by distance (stable, so ties stay in id order). */
+/** ASCII letters in either case match, as SQLite's LIKE has it */
+const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/**
+ * Every shop read and filtered here, then sorted by distance (stable, so ties stay in id order).
+ */
 async function everyShopSorted(f: NearbyFilter, origin: Point | undefined, limit: number) {
   let q = db.selectFrom('merchants').selectAll().where('type_status', '=', 1)
   if (f.city) q = q.where('city', '=', f.city)
   if (f.industryId) q = q.where('merch_type', '=', f.industryId)
   if (f.open) q = q.where('status', '!=', 0)
+  let rows = await q.orderBy('id').execute()
   if (f.keywords) {
-    const p = `%${f.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where(
-      sql<boolean>`(name LIKE ${p} ESCAPE '\\' OR address LIKE ${p} ESCAPE '\\' OR content LIKE ${p} ESCAPE '\\')`,
-    )
+    const k = fold(f.keywords)
+    rows = rows.filter((s) => [s.name, s.address, s.content].some((t) => fold(t).includes(k)))
   }
-  const rows = await q.orderBy('id').execute()
   if (origin) {
     const d = new Map(rows.map((s) => [s.id, distanceM(origin, s)]))
     rows.sort((a, b) => d.get(a.id)! - d.get(b.id)!)
@@ -144,6 +147,11 @@ describe('nearest shops from the index', () => {
     ['a city, with a keyword', { city: '西安市', keywords: '店' }, 'merchants_city_position'],
   ])('the box query on %s reads the position index', async (_n, f: NearbyFilter, index) => {
     const q = boxQuery(db, f, CENTRE, boxAround(CENTRE, 2000)!, 100).compile()
+    if (onPostgres) {
+      // which of the position indexes depends on the planner's statistics
+      expect(await postgresIndexes(q)).toEqual([expect.stringMatching(/^merchants_.*position$/)])
+      return
+    }
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
     )
@@ -151,3 +159,31 @@ describe('nearest shops from the index', () => {
     expect(merchants).toEqual([expect.stringMatching(new RegExp(`USING INDEX ${index} .*lat>`))])
   })
 })
+
+interface PlanNode {
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Plans?: PlanNode[]
+}
+
+/** The indexes PostgreSQL reads merchants through with the position in the index condition. */
+async function postgresIndexes(q: CompiledQuery): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    // on a table this small a full read is cheaper, and PostgreSQL's planner knows it: asked
+    // to avoid one, it shows which index the query can be served by
+    await sql`set local enable_seqscan = off`.execute(trx)
+    const r = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+    )
+    const found: string[] = []
+    const walk = (n: PlanNode) => {
+      if (n['Relation Name'] === 'merchants' || n['Index Name']?.startsWith('merchants')) {
+        if (n['Index Name'] && /lat/.test(n['Index Cond'] ?? '')) found.push(n['Index Name'])
+      }
+      for (const c of n.Plans ?? []) walk(c)
+    }
+    walk(r.rows[0]['QUERY PLAN'][0].Plan)
+    return found
+  })
+}

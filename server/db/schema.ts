@@ -187,6 +187,14 @@ export interface MerchantGramsTable {
   merchant_id: number
 }
 
+/** Requests counted against a limit, per route and client address, shared by all instances. */
+export interface RateHitsTable {
+  key: string
+  hits: number
+  /** when the count starts again (epoch ms) */
+  reset_at: number
+}
+
 export interface Database {
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -205,6 +213,7 @@ export interface Database {
   gazetteer: GazetteerTable
   form_reports: FormReportsTable
   uploads: UploadsTable
+  rate_hits: RateHitsTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -1,5 +1,6 @@
 // The wallet: receiving a coupon, the expiry sweep, the wallet list and the redemption poll.
 import { randomBytes } from 'node:crypto'
+import { isUniqueViolation } from './dialect.js'
 import type { Db } from './index.js'
 import { prepared } from './prepared.js'
 import { WALLET_EXPIRED, WALLET_RECEIVED, WALLET_USED } from './schema.js'
@@ -86,7 +87,7 @@ export async function receiveCoupon(
     })
     .catch((e: unknown) => {
       // a parallel request of the same member got there first
-      if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+      if (isUniqueViolation(e)) {
         return { kind: 'held' as const }
       }
       throw e

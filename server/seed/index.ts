@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { VERSION_NAME } from '../../contract/app.js'
+import { serialize } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { WALLET_RECEIVED, WALLET_USED } from '../db/schema.js'
 import { indexShopText } from '../db/shop-text-index.js'
@@ -61,7 +62,10 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
   const art = path.join(opts.uploadsDir, 'seed')
   fs.mkdirSync(art, { recursive: true })
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // several instances starting on one empty database seed it once
+    await serialize(trx, 'demo-seed')
+    if (await trx.selectFrom('industries').select('id').limit(1).executeTakeFirst()) return false
     const member = async (mobile: string, nickname: string) =>
       (
         await trx
@@ -292,6 +296,6 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         { platform: 2, version: VERSION_NAME, pkg_url: '', msg: '', created_at: now },
       ])
       .execute()
+    return true
   })
-  return true
 }

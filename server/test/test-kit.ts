@@ -150,3 +150,6 @@ export const SHOP_DEFAULTS = {
   cpupon: '',
   created_at: 0,
 }
+
+/** The server tests also run on PostgreSQL (the `server-pg` project). */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres'

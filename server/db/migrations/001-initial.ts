@@ -1,11 +1,14 @@
 // The whole first schema. Never edit after release: add a new numbered migration instead.
+// (Ids are the one dialect difference here; SQLite gets the same statements as ever.)
 import { sql, type Kysely } from 'kysely'
+import { autoId } from '../dialect.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  const id = autoId(db)
   await db.schema
     .createTable('members')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
     .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('avatar', 'varchar(512)', (c) => c.notNull().defaultTo(''))
@@ -14,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sms_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
     .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
@@ -40,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('industries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('name', 'varchar(32)', (c) => c.notNull())
     .addColumn('thumb', 'varchar(512)', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -48,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('province', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('city', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('industry_id', 'integer', (c) => c.references('industries.id').onDelete('cascade'))
@@ -63,7 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('merchants')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('owner_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
     .addColumn('merch_type', 'integer', (c) => c.notNull().references('industries.id'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
@@ -104,7 +107,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('merchant_pictures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('merchant_id', 'integer', (c) =>
       c.notNull().references('merchants.id').onDelete('cascade'),
     )
@@ -119,7 +122,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('coupons')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('merchant_id', 'integer', (c) =>
       c.notNull().references('merchants.id').onDelete('cascade'),
     )
@@ -143,7 +146,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('wallet_entries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('member_id', 'integer', (c) =>
       c.notNull().references('members.id').onDelete('cascade'),
     )
@@ -191,7 +194,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('clerks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('merchant_id', 'integer', (c) =>
       c.notNull().references('merchants.id').onDelete('cascade'),
     )
@@ -205,7 +208,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('app_versions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('platform', 'integer', (c) => c.notNull())
     .addColumn('version', 'varchar(20)', (c) => c.notNull())
     .addColumn('pkg_url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
@@ -216,7 +219,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('service_phones')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('province', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('city', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('phone', 'varchar(32)', (c) => c.notNull())
@@ -225,7 +228,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('gazetteer')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
     .addColumn('address', 'varchar(255)', (c) => c.notNull())
     .addColumn('province', 'varchar(32)', (c) => c.notNull())
@@ -241,7 +244,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('form_reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('openid', 'varchar(128)', (c) => c.notNull().defaultTo(''))
     .addColumn('formid', 'varchar(128)', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -249,7 +252,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('uploads')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('name', 'varchar(128)', (c) => c.notNull().unique())
     .addColumn('mime', 'varchar(64)', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())

@@ -1,6 +1,8 @@
 // Indexes for nearest-first lists (region or industry, then position), the profile's coupon
 // count and the banners, and the keyword pieces of every shop's text. Never edit after release: add a new numbered migration instead.
+// (The pieces compare by code point on both databases; SQLite gets the same statements as ever.)
 import { sql, type Kysely } from 'kysely'
+import { byCodePoint, isPostgres } from '../dialect.js'
 import { piecesOf } from '../shop-text-index.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -37,15 +39,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['industry_id', 'sort', 'id'])
     .execute()
 
-  await db.schema
+  const grams = db.schema
     .createTable('merchant_grams')
-    .addColumn('gram', 'varchar(8)', (c) => c.notNull())
+    .addColumn('gram', 'varchar(8)', (c) => byCodePoint(db)(c).notNull())
     .addColumn('merchant_id', 'integer', (c) =>
       c.notNull().references('merchants.id').onDelete('cascade'),
     )
     .addPrimaryKeyConstraint('merchant_grams_pk', ['gram', 'merchant_id'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
+  // a SQLite table keyed by its primary key alone; PostgreSQL tables have no such form
+  await (isPostgres(db) ? grams : grams.modifyEnd(sql`without rowid`)).execute()
   await db.schema
     .createIndex('merchant_grams_merchant')
     .on('merchant_grams')

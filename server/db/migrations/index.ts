@@ -3,9 +3,11 @@ import type { Migration } from 'kysely'
 import * as m001 from './001-initial.js'
 import * as m002 from './002-credential-use.js'
 import * as m003 from './003-nearby-and-keywords.js'
+import * as m004 from './004-shared-counters.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-credential-use': m002,
   '003-nearby-and-keywords': m003,
+  '004-shared-counters': m004,
 }

@@ -1,0 +1,77 @@
+// What differs between the two databases the server runs on, said once. Queries and migrations
+// ask here instead of testing the dialect themselves.
+//   ids            SQLite `integer primary key autoincrement`; PostgreSQL an identity column
+//   bigint, count  PostgreSQL sends int8 and numeric as text: the pool parses them as numbers
+//   text order     the keyword pieces compare by code point: PostgreSQL gives them collation "C"
+//   case folding   SQLite's LIKE folds ASCII letters only; PostgreSQL folds the same ASCII
+//                  letters with translate(), never by locale, so both find the same shops
+//   distance       SQLite: a function of the connection (index.ts); PostgreSQL: a SQL function
+//                  of the same formula, made by a migration
+//   one at a time  SQLite runs one write transaction at a time; on PostgreSQL a transaction
+//                  that checks and then writes takes an advisory lock first (`serialize`)
+//   duplicates     SQLITE_CONSTRAINT_UNIQUE / 23505
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+} from 'kysely'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const isPostgres = (db: AnyDb): boolean =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+
+/** The column builder of an id the database hands out. */
+export function autoId(db: AnyDb) {
+  const pg = isPostgres(db)
+  return (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+}
+
+/** Collation of texts compared by code point. */
+export function byCodePoint(db: AnyDb) {
+  const pg = isPostgres(db)
+  return (c: ColumnDefinitionBuilder) => (pg ? c.modifyFront(sql`collate "C"`) : c)
+}
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
+
+/** `text` with ASCII letters lower-cased, as SQLite's LIKE compares them. */
+export const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/**
+ * `column LIKE pattern` as SQLite reads it (ASCII letters match either case, `\` escapes),
+ * on both databases. `pattern` comes from `likePattern`.
+ */
+export function likeText(
+  db: AnyDb,
+  column: Expression<string>,
+  pattern: string,
+): RawBuilder<boolean> {
+  if (!isPostgres(db)) return sql<boolean>`${column} LIKE ${pattern} ESCAPE '\\'`
+  return sql<boolean>`translate(${column}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)}) LIKE ${foldAscii(pattern)} ESCAPE '\\'`
+}
+
+/**
+ * Waits, inside the transaction `trx`, until no other transaction holds `key`, and holds it
+ * until this one ends. SQLite needs nothing: its write transactions already run one at a time.
+ */
+export async function serialize(trx: AnyDb, key: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** A write refused because it would repeat a unique key. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '')
+  return (
+    code === '23505' ||
+    code.startsWith('SQLITE_CONSTRAINT_UNIQUE') ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
+}

@@ -1,0 +1,40 @@
+// Counters of the request limits, in the database so that every instance counts the same hits.
+import type { Db } from './index.js'
+
+/**
+ * Counts a hit on `key` in one statement: a window that has ended starts again at 1. Returns
+ * the hits of the current window and when it ends.
+ */
+export async function countHit(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<{ hits: number; reset_at: number }> {
+  return db
+    .insertInto('rate_hits')
+    .values({ key, hits: 1, reset_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when('rate_hits.reset_at', '<=', now)
+          .then(1)
+          .else(eb('rate_hits.hits', '+', 1))
+          .end(),
+        reset_at: eb
+          .case()
+          .when('rate_hits.reset_at', '<=', now)
+          .then(now + windowMs)
+          .else(eb.ref('rate_hits.reset_at'))
+          .end(),
+      })),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow()
+}
+
+/** Forgets counters whose window has ended. */
+export async function pruneHits(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute()
+}
