@@ -2,6 +2,7 @@
 // picked on the map, and the checks before the application goes out.
 
 import { computed, ref } from 'vue'
+import { isPhoneNumber } from '@contract/app'
 import type { Industry } from '@contract/records'
 import { industries } from '@/common/api/discovery'
 import { applyForShop } from '@/common/api/merchant'
@@ -13,7 +14,6 @@ import { platform } from '@/common/platform'
 import { onLoad, useScreenState } from '@/common/screen'
 
 export const MAX_DETAIL_IMAGES = 9
-const PHONE_PATTERN = /^1[3456789]\d{9}$/
 
 /** 0 logo, 1 storefront, 2 licence, 3 a further detail picture */
 export type Slot = 0 | 1 | 2 | 3
@@ -121,7 +121,7 @@ export function useStayinplatform() {
     if (index.value === 0) return '请选择行业'
     if ([name, nickname, address, mobile, content].some((f) => blank(f.value))) return '请完善信息'
     if (!logo.value || !banner.value || !license.value) return '请完善资质照片'
-    if (!PHONE_PATTERN.test(mobile.value)) return '手机号码有误'
+    if (!isPhoneNumber(mobile.value)) return '手机号码有误'
     return undefined
   }
 
