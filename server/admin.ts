@@ -1,4 +1,5 @@
-// `npm run admin -- <command>`: the platform operator's tools on the ./data database.
+// `npm run admin -- <command>`: the platform operator's tools on the ./data database, or on
+// the PostgreSQL database of DATABASE_URL.
 //   pending            shop applications under review
 //   approve <merchid>  approve one
 import fs from 'node:fs'
@@ -6,7 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import { approveMerchant, pendingMerchants } from './db/merch-queries.js'
-import { databaseFile } from './main-paths.js'
+import { databaseFile, databaseLocation } from './main-paths.js'
 
 const USAGE = 'usage: npm run admin -- pending | approve <merchid>'
 
@@ -41,13 +42,14 @@ export async function runAdmin(
 }
 
 async function main(): Promise<void> {
-  const file = databaseFile(loadConfig())
-  if (!fs.existsSync(file)) {
+  const config = loadConfig()
+  const file = databaseFile(config)
+  if (!config.databaseUrl && !fs.existsSync(file)) {
     console.error(`no database at ${file}; start the server once with npm start`)
     process.exitCode = 1
     return
   }
-  const db = await openDb(file)
+  const db = await openDb(databaseLocation(config))
   try {
     process.exitCode = await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
   } finally {

@@ -1,11 +1,18 @@
-// `npm start`: builds the client when needed, creates and seeds ./data on first run, and serves
-// client, API and pictures on one port.
+// `npm start`: builds the client when needed, creates and seeds ./data on first run (or, with
+// DATABASE_URL, an empty PostgreSQL database), and serves client, API and pictures on one port.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
-import { clientDir, databaseFile, projectRoot, uploadsDir } from './main-paths.js'
+import {
+  clientDir,
+  databaseFile,
+  databaseLocation,
+  projectRoot,
+  shownDatabaseUrl,
+  uploadsDir,
+} from './main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './sms.js'
 
@@ -43,15 +50,17 @@ async function main(): Promise<void> {
   // refuses the console sender in production before anything else happens
   const smsSender = createSmsSender(config)
 
+  const onPostgres = databaseLocation(config) !== databaseFile(config)
+
   const dist = clientDir()
   if (clientIsStale(dist)) buildClient()
 
   fs.mkdirSync(config.dataDir, { recursive: true })
   const dbFile = databaseFile(config)
-  const firstRun = !fs.existsSync(dbFile)
+  const firstRun = !onPostgres && !fs.existsSync(dbFile)
   const app = await buildApp({
-    dbFile,
-    seed: firstRun,
+    // PostgreSQL: the seed fills only a database without data, once however many start at once
+    ...(onPostgres ? { databaseUrl: config.databaseUrl, seed: true } : { dbFile, seed: firstRun }),
     smsSender,
     clientDir: dist,
     uploadsDir: uploadsDir(config),
@@ -67,6 +76,7 @@ async function main(): Promise<void> {
     '',
     `岚栖券 已启动: http://${shown}:${config.port}/`,
     `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
+    ...(onPostgres ? [`数据库: PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}`] : []),
     '演示账号（手机号 + 短信验证码登录）:',
     `  消费者            ${DEMO_PHONES.consumer}`,
     `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,

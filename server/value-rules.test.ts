@@ -200,6 +200,8 @@ describe('texts that are not well-formed Unicode', () => {
     ['a lone high surrogate', '/merch/merchsubset', 'content', '\ud800x', '商户简介包含无效字符'],
     ['a lone low surrogate', '/merch/merchsubset', 'nickname', 'x\udc00', '联系人包含无效字符'],
     ['a reversed pair', '/merch/merchsubset', 'content', '\ude00\ud83d', '商户简介包含无效字符'],
+    // PostgreSQL stores no NUL in a text and SQLite's LIKE stops reading at one
+    ['a NUL character', '/merch/merchsubset', 'content', '好\u0000吃', '商户简介不能包含控制字符'],
     // a form endpoint parses a JSON body too
     [
       'a surrogate sent as JSON to a form endpoint',

@@ -5,10 +5,12 @@ import type { FastifyInstance } from 'fastify'
 /**
  * Ajv coerces "Infinity", "-1e999" and "1e400" to non-finite numbers and then skips every range
  * check on them; JSON.parse turns "\ud800" into a lone surrogate, which SQLite would store as
- * broken UTF-8. So every number a route takes must be finite and every text well-formed.
+ * broken UTF-8, and "\u0000" into a NUL, which PostgreSQL refuses to store at all. So every
+ * number a route takes must be finite and every text well-formed, without NUL.
  */
 const FINITE = 'x-finite'
 const WELL_FORMED = 'x-well-formed'
+const NO_NUL = 'x-no-nul'
 const LONE_SURROGATE = /\p{Cs}/u
 
 /** Ajv keyword definitions of the two rules. */
@@ -25,12 +27,18 @@ export const valueRuleKeywords = [
     validate: (_on: boolean, data: unknown) =>
       typeof data !== 'string' || !LONE_SURROGATE.test(data),
   },
+  {
+    keyword: NO_NUL,
+    schemaType: 'boolean' as const,
+    validate: (_on: boolean, data: unknown) => typeof data !== 'string' || !data.includes('\u0000'),
+  },
 ]
 
 /** The refusal texts of the two rules, for the error messages. */
 export const RULE_MESSAGES: Record<string, (field: string) => string> = {
   [FINITE]: (field) => `${field}超出范围`,
   [WELL_FORMED]: (field) => `${field}包含无效字符`,
+  [NO_NUL]: (field) => `${field}不能包含控制字符`,
 }
 
 type SchemaNode = Record<string | symbol, unknown>
@@ -42,7 +50,10 @@ export function withValueRules<T>(schema: T): T {
   const node = { ...(schema as SchemaNode) }
   const types = [node.type].flat()
   if (types.includes('number') || types.includes('integer')) node[FINITE] = true
-  if (types.includes('string')) node[WELL_FORMED] = true
+  if (types.includes('string')) {
+    node[WELL_FORMED] = true
+    node[NO_NUL] = true
+  }
   for (const key of ['anyOf', 'oneOf', 'allOf', 'items', 'not'] as const) {
     if (key in node) node[key] = withValueRules(node[key])
   }

@@ -33,6 +33,9 @@ export function provideFreshDatabases(make: () => Promise<FreshDatabase>): void 
   fresh = make
 }
 
+/** A fresh private database, to open more than once (several instances on one database). */
+export const freshDatabase = (): Promise<FreshDatabase> => fresh()
+
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
 
 /**

@@ -15,7 +15,16 @@ provideFreshDatabases(async () => {
   return {
     location: `${url}/${name}`,
     drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
+      // a closed pool's last connections may still be saying goodbye: give them a moment
+      for (let tries = 0; ; tries++) {
+        try {
+          await admin.query(`drop database if exists ${name}${tries < 20 ? '' : ' with (force)'}`)
+          return
+        } catch (e) {
+          if ((e as { code?: string }).code !== '55006') throw e
+          await new Promise((resolve) => setTimeout(resolve, 25))
+        }
+      }
     },
   }
 })
