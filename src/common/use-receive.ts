@@ -37,7 +37,7 @@ export function useReceive(opts: ReceiveOptions) {
     }
     // a profile without `mobile` (not loaded yet) passes: the server decides
     if (mobileEqualsEmpty(store.user?.mobile)) {
-      platform.ui.toast('绑定手机号才可领取')
+      platform.ui.toast('绑定手机号才可领取', { icon: 'none' })
       return
     }
     busy = true

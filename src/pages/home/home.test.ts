@@ -111,7 +111,7 @@ describe('personal center: menu by role', () => {
   })
 
   it.each<[string, UserProfile | null, string | null, 'success' | 'none' | null]>([
-    ['signed out', null, '您还未登录', 'success'],
+    ['signed out', null, '您还未登录', 'none'],
     ['no phone (empty)', { merchid: 0, mobile: '' }, '绑定手机号才可入驻商家', 'none'],
     ['no phone (0)', { merchid: 0, mobile: 0 }, '绑定手机号才可入驻商家', 'none'],
     ['a phone', { merchid: 0, mobile: '13800000001' }, null, null],
@@ -135,7 +135,7 @@ describe('personal center: who is signed in', () => {
     expect(top.textContent).toContain('(还可以领取0张优惠券)')
     for (const label of ['全部', '已领取', '已使用', '已过期', '我的收藏']) await tap(m, label)
     expect(m.fakes.ui.toasts.map((t) => [t.title, t.icon])).toEqual(
-      Array(5).fill(['请进行登录', 'success']),
+      Array(5).fill(['请进行登录', 'none']),
     )
     expect(m.stack.map((s) => s.key)).toEqual(['home'])
     expect(requestsTo('/members/user')).toHaveLength(0)

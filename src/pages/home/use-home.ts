@@ -136,7 +136,7 @@ export function useHome() {
 
   function mycoupon(mode: 0 | 1 | 2) {
     if (!signedIn.value) {
-      platform.ui.toast('请进行登录')
+      platform.ui.toast('请进行登录', { icon: 'none' })
       return
     }
     open('mycoupon', { choose: mode })
@@ -144,7 +144,7 @@ export function useHome() {
 
   function mystar() {
     if (!signedIn.value) {
-      platform.ui.toast('请进行登录')
+      platform.ui.toast('请进行登录', { icon: 'none' })
       return
     }
     open('mystar')
@@ -175,7 +175,7 @@ export function useHome() {
 
   function settled() {
     if (!signedIn.value) {
-      platform.ui.toast('您还未登录')
+      platform.ui.toast('您还未登录', { icon: 'none' })
       return
     }
     if (mobileEqualsZero(user.value.mobile)) {

@@ -42,7 +42,7 @@ afterEach(() => {
 
 describe('login: phone phase', () => {
   it.each([
-    ['', '请输入手机号', 'success'],
+    ['', '请输入手机号', 'none'],
     ['1234', '手机号码有误', 'none'],
     ['12800000000', '手机号码有误', 'none'],
     ['1380000000', '手机号码有误', 'none'],
@@ -98,7 +98,7 @@ describe('login: code phase', () => {
   it('an empty code is refused without a request', async () => {
     const m = await inCodePhase({})
     await submit(m, '')
-    expect(m.fakes.ui.toasts).toMatchObject([{ title: '请输入验证码', icon: 'success' }])
+    expect(m.fakes.ui.toasts).toMatchObject([{ title: '请输入验证码', icon: 'none' }])
     expect(requestsTo('/login/applogin')).toHaveLength(0)
   })
 

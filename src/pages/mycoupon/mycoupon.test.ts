@@ -403,7 +403,7 @@ describe('wallet: presenting a coupon', () => {
     await advance(1000)
     recOverlay(m)!.querySelector<HTMLElement>('.mycoupon__rec')!.click()
     await flush()
-    expect(m.fakes.ui.toasts).toEqual([{ title: '绑定手机号才可领取', icon: 'success' }])
+    expect(m.fakes.ui.toasts).toEqual([{ title: '绑定手机号才可领取', icon: 'none' }])
     expect(m.fakes.ui.modals).toEqual([])
   })
 

@@ -278,9 +278,9 @@ describe('receiving a coupon', () => {
       'an empty phone',
       { apptoken: 'T1', user: { id: 5, mobile: '' } },
       '绑定手机号才可领取',
-      'success',
+      'none',
     ],
-    ['phone 0', { apptoken: 'T1', user: { id: 5, mobile: 0 } }, '绑定手机号才可领取', 'success'],
+    ['phone 0', { apptoken: 'T1', user: { id: 5, mobile: 0 } }, '绑定手机号才可领取', 'none'],
   ])('stops with a toast when %s', async (_, state, title, icon) => {
     const app = await detail({ state })
     await receiveCard(app, 0)
@@ -329,7 +329,7 @@ describe('favourite', () => {
     })
     await tap(app, '收藏')
     expect(favouriteIcon(app)).toBe('off')
-    expect(app.fakes.ui.toasts).toEqual([{ title: '操作失败，请稍后再试', icon: 'success' }])
+    expect(app.fakes.ui.toasts).toEqual([{ title: '操作失败，请稍后再试', icon: 'none' }])
     await tap(app, '收藏')
     expect(requestsTo('/members/cancel').map((r) => r.fields.collection)).toEqual(['1', '1'])
   })

@@ -117,7 +117,7 @@ export function useShopDetail() {
     if (out.kind !== 'response' || !alive()) return
     // the icon turns only when the server has taken the change; its word is shown either way
     if (out.ok) collectImg.value = next
-    platform.ui.toast(out.msg)
+    platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
   }
 
   async function shareBtn() {
