@@ -1,12 +1,15 @@
 // Server load: the wallet's redemption poll and the channel list against a bare route, all on
 // one app over a seeded temporary database, listening on a real port.
 // Each endpoint and its bare route run in the same interleaved rounds; medians are printed.
+// With DATABASE_URL set, the same again on PostgreSQL (in a scratch schema of that database,
+// dropped after), printed beside SQLite.
 // Run alone with `npx tsx bench/server.ts`; exits non-zero when the poll falls below 60 %.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { buildApp } from '../server/app.js'
 import { DEMO_PHONES } from '../server/seed/index.js'
 import type { SmsSender } from '../server/sms.js'
@@ -61,6 +64,24 @@ function summarise(runs: Measured[]): Measured {
 export interface ServerBenchResult {
   rows: LoadRow[]
   ok: boolean
+}
+
+/** A scratch schema in the database of `url`, and a URL whose connections work inside it. */
+async function scratchSchema(url: string) {
+  const schema = `lanqi_bench_${Date.now().toString(36)}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`create schema ${schema}`)
+  const inside = new URL(url)
+  inside.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: inside.toString(), drop: () => run(`drop schema ${schema} cascade`) }
 }
 
 class RecordingSender implements SmsSender {
@@ -135,6 +156,8 @@ export async function runServerBench(
     rounds?: number
     connections?: number
     log?: (line: string) => void
+    /** a postgres:// URL; SQLite in a temporary file without one */
+    databaseUrl?: string
   } = {},
 ): Promise<ServerBenchResult> {
   const duration = opts.duration ?? Number(process.env.BENCH_DURATION ?? 2)
@@ -143,8 +166,9 @@ export async function runServerBench(
   const log = opts.log ?? ((line: string) => console.log(line))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'))
   const sms = new RecordingSender()
+  const scratch = opts.databaseUrl ? await scratchSchema(opts.databaseUrl) : undefined
   const app = await buildApp({
-    dbFile: path.join(dir, 'bench.db'),
+    ...(scratch ? { databaseUrl: scratch.url } : { dbFile: path.join(dir, 'bench.db') }),
     uploadsDir: path.join(dir, 'uploads'),
     seed: true,
     smsSender: sms,
@@ -268,11 +292,35 @@ export async function runServerBench(
     return { rows, ok }
   } finally {
     await app.close()
+    await scratch?.drop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
+/** The figures of each database side by side. */
+function sideBySide(results: [string, ServerBenchResult][]): string[] {
+  const cell = (r: LoadRow) =>
+    `${r.reqPerSec.toFixed(0)} req/s, ${(r.ratio * 100).toFixed(0)} % of bare`
+  const width = 34
+  const lines = [`${''.padEnd(28)}${results.map(([name]) => name.padEnd(width)).join('')}`]
+  for (const [i, row] of results[0][1].rows.entries()) {
+    lines.push(
+      `${row.name.padEnd(28)}${results.map(([, r]) => cell(r.rows[i]).padEnd(width)).join('')}`,
+    )
+  }
+  return lines
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { ok } = await runServerBench()
-  process.exit(ok ? 0 : 1)
+  const databaseUrl = process.env.DATABASE_URL?.trim()
+  console.log('SQLite')
+  const results: [string, ServerBenchResult][] = [['SQLite', await runServerBench()]]
+  if (databaseUrl) {
+    const host = new URL(databaseUrl)
+    console.log(`\nPostgreSQL (${host.hostname}:${host.port || 5432}${host.pathname})`)
+    results.push(['PostgreSQL', await runServerBench({ databaseUrl })])
+    console.log('')
+    for (const line of sideBySide(results)) console.log(line)
+  }
+  process.exit(results.every(([, r]) => r.ok) ? 0 : 1)
 }

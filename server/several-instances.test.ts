@@ -1,5 +1,6 @@
 // Two server instances on one PostgreSQL database, as behind a reverse proxy: what one instance
-// writes, the other answers from at once, and no rule holds only inside one process.
+// writes, the other answers from as soon as the change's notice reaches it, and no rule holds
+// only inside one process.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
@@ -70,7 +71,10 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect((await b.form('/write/apphx_success', { randomid: entry.randomid }, clerk)).msg).toBe(
       '核销成功',
     )
-    expect((await poll()).code).toBe(200)
+    // A hears of the change when B's commit sends it: well within the phone's one-second interval
+    const redeemed = performance.now()
+    await expect.poll(async () => (await poll()).code, { interval: 2, timeout: 1000 }).toBe(200)
+    expect(performance.now() - redeemed).toBeLessThan(1000)
   })
 
   const memberId = async (mobile: string) =>

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { keptRead, type Table } from './cache.js'
 import { addFormReport } from './feed-queries.js'
-import { openDb, type Db } from './index.js'
+import { changesHeard, freshDatabase, openDb, type Db } from './index.js'
 import { sweepExpired } from './wallet-queries.js'
 import { onPostgres } from '../test/test-kit.js'
 
@@ -22,8 +23,7 @@ function countedRead(tables: readonly Table[]) {
   return Object.assign(counted, { read })
 }
 
-// SQLite's own machinery: the statements' changes and the file's data_version
-describe.skipIf(onPostgres)('kept reads', () => {
+describe('kept reads', () => {
   let db: Db
   let industry: number
   beforeEach(async () => {
@@ -39,6 +39,8 @@ describe.skipIf(onPostgres)('kept reads', () => {
       .insertInto('banners')
       .values({ province: '', city: '', industry_id: industry, thumb: '/b.png', sort: 1 })
       .execute()
+    // PostgreSQL: the notices of these writes come back too, and would drop what the test keeps
+    await changesHeard(db)
   })
   afterEach(async () => {
     await db.destroy()
@@ -139,6 +141,7 @@ describe.skipIf(onPostgres)('kept reads', () => {
   })
 })
 
+// SQLite's data_version; PostgreSQL's notices are below
 describe.skipIf(onPostgres)('writes of another connection', () => {
   let dir = ''
   const opened: Db[] = []
@@ -167,16 +170,64 @@ describe.skipIf(onPostgres)('writes of another connection', () => {
   })
 })
 
-describe.runIf(onPostgres)('on PostgreSQL', () => {
-  it('keeps nothing: another instance may have written since', async () => {
-    const db = await openDb()
-    try {
-      const r = countedRead(['industries'])
-      await r.read(db)
-      await r.read(db)
-      expect(r.loads).toBe(2)
-    } finally {
-      await db.destroy()
-    }
+describe.runIf(onPostgres)('writes of another instance on PostgreSQL', () => {
+  const opened: Db[] = []
+  let drop: (() => Promise<void>) | undefined
+  let server: Db
+  let other: Db
+  beforeEach(async () => {
+    const fresh = await freshDatabase()
+    drop = fresh.drop
+    server = await openDb(fresh.location)
+    other = await openDb(fresh.location)
+    opened.push(server, other)
+  })
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.destroy()
+    await drop?.()
+  })
+
+  it('drop what this one keeps of the tables they changed, once their notice is heard', async () => {
+    const r = countedRead(['industries'])
+    await r.read(server)
+    await other
+      .insertInto('form_reports')
+      .values({ openid: 'o', formid: 'f', created_at: 1 })
+      .execute()
+    await changesHeard(server)
+    await r.read(server)
+    expect(r.loads).toBe(1)
+    await other.insertInto('industries').values({ name: '购物', thumb: '', sort: 2 }).execute()
+    await changesHeard(server)
+    expect((await r.read(server)).map((i) => i.name)).toEqual(['购物'])
+    expect(r.loads).toBe(2)
+  })
+
+  it('keep nothing while the notices cannot be heard, and keep again once they can', async () => {
+    const r = countedRead(['industries'])
+    await r.read(server)
+    // the listening connection of both handles goes down, as when the database restarts
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+              where datname = current_database() and query like 'listen %'`.execute(other)
+    await expect
+      .poll(async () => {
+        await r.read(server)
+        return r.loads
+      })
+      .toBeGreaterThan(2)
+    const before = r.loads
+    // reconnected within a second or so
+    await expect
+      .poll(
+        async () => {
+          const n = r.loads
+          await r.read(server)
+          await r.read(server)
+          return r.loads - n
+        },
+        { timeout: 5000, interval: 200 },
+      )
+      .toBe(1)
+    expect(r.loads).toBeGreaterThan(before)
   })
 })

@@ -1,8 +1,11 @@
 // The one cache of the server: answers kept until a write touches a table they were read from.
-// The statement wrapper of index.ts reports every writing statement that changed rows, with
-// the table it names; a commit by another connection to the file (npm run admin, say) moves
-// SQLite's data_version and drops everything. A write that changed nothing (an expiry sweep
-// with nothing to expire) drops nothing; a write to another table (a form report) neither.
+// The statement wrappers of index.ts report every writing statement that changed rows, with
+// the table it names. Writes this process cannot see arrive otherwise: on SQLite a commit by
+// another connection to the file (npm run admin, say) moves its data_version and drops
+// everything; on PostgreSQL every other instance's change comes as a notice naming its table
+// (change-notices.ts), and while those notices cannot be heard nothing is kept. A write that
+// changed nothing (an expiry sweep with nothing to expire) drops nothing; a write to another
+// table (a form report) neither.
 import type Database from 'better-sqlite3'
 import type { Db } from './index.js'
 import type { Database as Schema } from './schema.js'
@@ -15,32 +18,68 @@ const MAX_AGE_MS = 10000
 // insert / replace / update / delete and the table they name, as Kysely writes them
 const WRITE_RE =
   /^\s*(insert|replace|update|delete)\s+(?:or\s+\w+\s+)?(?:into\s+|from\s+)?(?:"((?:[^"]|"")+)"|`([^`]+)`|([A-Za-z_]\w*))/i
-const TRANSACTION_RE = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i
+const TRANSACTION_RE = /^\s*(begin|commit|end|rollback|savepoint|release|start\s+transaction)\b/i
 /** inserts that may also delete or update rows, and so reach what follows them */
 const INSERT_REACHING_RE = /^\s*insert\s+or\s+replace\b|\bon\s+conflict\b/i
+
+/** What a database tells the versions about itself. */
+export interface VersionSource {
+  /**
+   * Moves with every change to `tables` this process did not make; NaN while such changes
+   * could go unseen.
+   */
+  outside(tables: readonly string[]): number
+  /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
+  followers(): Map<string, string[]>
+  /** tables with triggers of unknown effect: a write to them may change anything */
+  triggered(): Set<string>
+}
+
 const INERT = new Set(['NO ACTION', 'RESTRICT'])
 
-/** Per connection: a version per table, moved by the writes that changed rows in it. */
+/** SQLite: another connection's commit moves the file's data_version. */
+export function sqliteSource(sqlite: Database.Database): VersionSource {
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  return {
+    outside: () => dataVersion.get() as number,
+    followers: () => {
+      const rows = sqlite
+        .prepare(
+          `SELECT m.name AS child, f."table" AS parent, f.on_delete AS del, f.on_update AS upd
+           FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'`,
+        )
+        .all() as { child: string; parent: string; del: string; upd: string }[]
+      const followers = new Map<string, string[]>()
+      for (const r of rows) {
+        if (INERT.has(r.del) && INERT.has(r.upd)) continue
+        followers.set(r.parent, [...(followers.get(r.parent) ?? []), r.child])
+      }
+      return followers
+    },
+    triggered: () =>
+      new Set(
+        sqlite
+          .prepare(`SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'`)
+          .pluck()
+          .all() as string[],
+      ),
+  }
+}
+
+/** Per database handle: a version per table, moved by the writes that changed rows in it. */
 export class TableVersions {
   readonly #versions = new Map<string, number>()
   /** writes of unknown reach (schema changes, raw SQL): they move every stamp */
   #everything = 0
-  /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
   #followers: Map<string, string[]> | undefined
-  /** tables with triggers: what else a write to them changes is not known */
   #triggered: Set<string> | undefined
-  readonly #dataVersion: Database.Statement
-  readonly #sqlite: Database.Database
 
-  constructor(sqlite: Database.Database) {
-    this.#sqlite = sqlite
-    this.#dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
-  }
+  constructor(private readonly source: VersionSource) {}
 
   /** Moves whenever a row of one of `tables` may have changed; take it before the read. */
   stamp(tables: readonly Table[]): number {
     // every part only grows, so the sum moves whenever one of them does
-    let s = this.#everything + (this.#dataVersion.get() as number)
+    let s = this.#everything + this.source.outside(tables)
     for (const t of tables) s += this.#versions.get(t) ?? 0
     return s
   }
@@ -77,31 +116,12 @@ export class TableVersions {
   }
 
   #follow(): Map<string, string[]> {
-    if (!this.#followers) {
-      const rows = this.#sqlite
-        .prepare(
-          `SELECT m.name AS child, f."table" AS parent, f.on_delete AS del, f.on_update AS upd
-           FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'`,
-        )
-        .all() as { child: string; parent: string; del: string; upd: string }[]
-      const followers = new Map<string, string[]>()
-      for (const r of rows) {
-        if (INERT.has(r.del) && INERT.has(r.upd)) continue
-        followers.set(r.parent, [...(followers.get(r.parent) ?? []), r.child])
-      }
-      this.#followers = followers
-    }
+    this.#followers ??= this.source.followers()
     return this.#followers
   }
 
   #triggers(): Set<string> {
-    if (!this.#triggered) {
-      const rows = this.#sqlite
-        .prepare(`SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'`)
-        .pluck()
-        .all() as string[]
-      this.#triggered = new Set(rows)
-    }
+    this.#triggered ??= this.source.triggered()
     return this.#triggered
   }
 }

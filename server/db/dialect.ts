@@ -10,6 +10,9 @@
 //   one at a time  SQLite runs one write transaction at a time; on PostgreSQL a transaction
 //                  that checks and then writes takes an advisory lock first (`serialize`)
 //   duplicates     SQLITE_CONSTRAINT_UNIQUE / 23505
+//   kept answers   SQLite sees every write of its one process and other connections' commits;
+//                  PostgreSQL tables announce their changes to every instance (`noticeChanges`,
+//                  change-notices.ts): a new table needs its notice to be kept from
 import {
   PostgresAdapter,
   sql,
@@ -74,4 +77,11 @@ export function isUniqueViolation(e: unknown): boolean {
     code.startsWith('SQLITE_CONSTRAINT_UNIQUE') ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   )
+}
+
+/** PostgreSQL: changes to `table` are announced to every instance (migration 005 made the function). */
+export async function noticeChanges(db: AnyDb, table: string): Promise<void> {
+  if (!isPostgres(db)) return
+  await sql`create trigger lanqi_change_notice after insert or update or delete on ${sql.table(table)}
+    for each row execute function lanqi_change_notice()`.execute(db)
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import {
   Kysely,
   Migrator,
+  sql,
   PostgresDialect,
   SqliteDialect,
   type MigrationProvider,
@@ -11,7 +12,9 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
-import { TableVersions, register } from './cache.js'
+import { TableVersions, register, sqliteSource } from './cache.js'
+import { ChangeNotices } from './change-notices.js'
+import { isPostgres } from './dialect.js'
 import { distanceM } from '../geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
@@ -46,24 +49,44 @@ export async function openDb(location?: string): Promise<Db> {
   if (location === undefined) {
     const made = await fresh()
     const db = await openDb(made.location)
-    if (made.drop) dropOnDestroy(db, made.drop)
+    if (made.drop) onDestroy(db, made.drop)
     return db
   }
-  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location)
+  if (!isPostgresUrl(location)) {
+    const db = openSqlite(location)
+    await migrate(db)
+    return db
+  }
+  const { db, notices, versions } = openPostgres(location)
   try {
     await migrate(db)
+    await notices.start()
   } catch (e) {
     await db.destroy()
     throw e
   }
+  onDestroy(db, () => notices.close())
+  register(db, versions)
+  listeners.set(db, notices)
   return db
 }
 
-function dropOnDestroy(db: Db, drop: () => Promise<void>): void {
+const listeners = new WeakMap<Db, ChangeNotices>()
+
+/**
+ * Resolves once the handle has heard of every change committed so far, by any instance (at
+ * once on SQLite, which sees them as they happen).
+ */
+export async function changesHeard(db: Db): Promise<void> {
+  await listeners.get(db)?.heard()
+}
+
+/** Runs `then` after the handle is destroyed. */
+function onDestroy(db: Db, then: () => Promise<void>): void {
   const destroy = db.destroy.bind(db)
   db.destroy = async () => {
     await destroy()
-    await drop()
+    await then()
   }
 }
 
@@ -78,12 +101,52 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 })
+const warn = (message: string) => console.warn(message)
+
+function openPostgres(url: string) {
+  const notices = new ChangeNotices(url, warn)
+  const versions = new TableVersions(notices)
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, Client: reporting(versions) })
   // a dropped idle connection must not take the process down; the next query connects anew
-  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
-  // reads are never kept on PostgreSQL (see cache.ts): other instances write too
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  pool.on('error', (err) => warn(`database connection lost: ${err.message}`))
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return { db, notices, versions }
+}
+
+const QUIET = new Set([
+  'SELECT',
+  'SHOW',
+  'BEGIN',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT',
+  'RELEASE',
+  'LISTEN',
+])
+const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+
+/**
+ * A pg client that reports its writes to `versions`, as the SQLite statements do: this
+ * instance drops what it keeps at once, before its own change notice comes back.
+ */
+function reporting(versions: TableVersions): typeof pg.Client {
+  return class ReportingClient extends pg.Client {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: any[]): any {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args)
+      const text: unknown = typeof args[0] === 'string' ? args[0] : args[0]?.text
+      if (typeof text === 'string' && result instanceof Promise) {
+        result.then(
+          (r: pg.QueryResult) => {
+            if (QUIET.has(r.command)) return
+            versions.wrote(text, ROW_CHANGES.has(r.command) ? (r.rowCount ?? 0) > 0 : true)
+          },
+          () => undefined,
+        )
+      }
+      return result
+    }
+  }
 }
 
 function openSqlite(file: string): Db {
@@ -95,7 +158,7 @@ function openSqlite(file: string): Db {
   sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceM({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
   )
-  const versions = new TableVersions(sqlite)
+  const versions = new TableVersions(sqliteSource(sqlite))
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: keepStatements(sqlite, versions) }),
   })
@@ -154,7 +217,16 @@ function keepStatements(
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  // on PostgreSQL the migrations' own tables go where the app's do, the first schema of the
+  // search path: another schema's (another app in the same database) is none of ours
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -4,10 +4,12 @@ import * as m001 from './001-initial.js'
 import * as m002 from './002-credential-use.js'
 import * as m003 from './003-nearby-and-keywords.js'
 import * as m004 from './004-shared-counters.js'
+import * as m005 from './005-change-notices.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-credential-use': m002,
   '003-nearby-and-keywords': m003,
   '004-shared-counters': m004,
+  '005-change-notices': m005,
 }
