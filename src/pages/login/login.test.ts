@@ -1,6 +1,6 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '@/common/navigation'
-import { ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
+import { deferred, ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
@@ -186,5 +186,31 @@ describe('login: code phase', () => {
     vi.advanceTimersByTime(2000)
     expect(m.store.apptoken).toBe('T-NEW')
     expect(m.stack.map((s) => s.key)).toEqual(['home', 'login'])
+  })
+})
+
+describe('login: one request per tap while it runs', () => {
+  it.each([
+    ['the code request', '/login/appcode', refused('发送过于频繁'), 2],
+    ['a refused sign-in', '/login/applogin', refused('验证码错误'), 2],
+    // the code is spent: a tap during the wait before the screen closes sends nothing
+    ['a sign-in that went through', '/login/applogin', ok({ token: 'T-NEW' }, '登录成功'), 1],
+  ] as const)('%s: taps while it runs send nothing', async (_, endpoint, answer, afterwards) => {
+    const slow = deferred()
+    const m = await loginOverHome({
+      '/login/appcode': ok(null, '发送成功'),
+      [endpoint]: () => slow.promise,
+    })
+    // the wait after a sign-in must not run out within the test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    if (endpoint === '/login/applogin') await submit(m, '13912345678')
+    await submit(m, endpoint === '/login/applogin' ? '8341' : '13912345678')
+    await submit(m)
+    await submit(m)
+    expect(requestsTo(endpoint)).toHaveLength(1)
+    slow.resolve(answer)
+    await flush()
+    await submit(m)
+    expect(requestsTo(endpoint)).toHaveLength(afterwards)
   })
 })
