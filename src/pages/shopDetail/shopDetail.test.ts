@@ -334,6 +334,19 @@ describe('favourite', () => {
     expect(requestsTo('/members/cancel').map((r) => r.fields.collection)).toEqual(['1', '1'])
   })
 
+  it('sends one change for taps while it runs, and takes the next tap after it', async () => {
+    const slow = deferred()
+    const app = await detail({ state: SIGNED_IN, api: { '/members/cancel': () => slow.promise } })
+    await tap(app, '收藏')
+    await tap(app, '收藏')
+    expect(requestsTo('/members/cancel')).toHaveLength(1)
+    slow.resolve(ok([], '收藏成功'))
+    await app.flush()
+    expect(app.fakes.ui.toasts).toEqual([{ title: '收藏成功', icon: 'success' }])
+    await tap(app, '收藏')
+    expect(requestsTo('/members/cancel').map((r) => r.fields.collection)).toEqual(['1', '0'])
+  })
+
   it('while signed out shows no favourite and only the sign-in toast', async () => {
     const app = await detail({ merchant: { collection: 1 } })
     expect(favouriteIcon(app)).toBe('off')

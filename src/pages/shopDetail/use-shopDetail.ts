@@ -106,14 +106,19 @@ export function useShopDetail() {
     return receiving.receive(couid, merchid.value)
   }
 
+  /** a favourite change is on its way: further taps wait for its answer */
+  let collecting = false
+
   async function collect() {
-    if (!loaded.value) return
+    if (!loaded.value || collecting) return
     if (store.activeToken === '') {
       platform.ui.toast('您暂未登录,请去个人中心点击头像进行登录!', { icon: 'none' })
       return
     }
     const next = collectImg.value === 0 ? 1 : 0
+    collecting = true
     const out = await setFavourite({ merchid: merchid.value, collection: next })
+    collecting = false
     if (out.kind !== 'response' || !alive()) return
     // the icon turns only when the server has taken the change; its word is shown either way
     if (out.ok) collectImg.value = next
