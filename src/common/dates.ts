@@ -10,8 +10,13 @@ export const localDay = (d: Date): string =>
 export const localTimeOfDay = (d: Date): string =>
   `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
-/** A YYYY-MM-DD text as the local midnight it names. */
-export function dayToDate(day: string): Date {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(y, m - 1, d)
+/** "2025-1-8" or "2025-01-08" as the local midnight it names; undefined for anything else. */
+export function readDate(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  if (!m) return undefined
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(d.getTime()) ? undefined : d
 }
+
+/** A YYYY-MM-DD text the app wrote itself as the local midnight it names. */
+export const dayToDate = (day: string): Date => readDate(day) ?? new Date(NaN)

@@ -2,6 +2,7 @@
 
 import { ref } from 'vue'
 import { addCoupon, type NewCoupon } from '@/common/api/coupons'
+import { localDay } from '@/common/dates'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { useScreenState } from '@/common/screen'
@@ -14,24 +15,10 @@ export function plainDate(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 }
 
-/** YYYY-MM-DD, as a picked date reads */
-export function paddedDate(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
-
 /** Today and the calendar date a week on, by the local clock. */
 export function defaultDates(now = new Date()): { startdate: string; enddate: string } {
   const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + VALID_DAYS)
   return { startdate: plainDate(now), enddate: plainDate(end) }
-}
-
-/** "2025-1-8" or "2025-01-08" → a local date; undefined for anything else. */
-export function readDate(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) return undefined
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return Number.isNaN(d.getTime()) ? undefined : d
 }
 
 export function useAddVolume() {
@@ -56,11 +43,11 @@ export function useAddVolume() {
   }
 
   function startdateP(d: Date) {
-    startdate.value = paddedDate(d)
+    startdate.value = localDay(d)
   }
 
   function startdateP2(d: Date) {
-    enddate.value = paddedDate(d)
+    enddate.value = localDay(d)
   }
 
   async function formSubmit() {
