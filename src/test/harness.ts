@@ -46,6 +46,9 @@ export const XIAN_ADDRESS = {
   city: '西安市',
 }
 
+/** A signed-in member who owns the approved shop 7, 长安小馆. */
+export const SHOP_OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
+
 // captured before any test swaps in fake timers, so flush() always makes progress
 const realSetTimeout = globalThis.setTimeout
 

@@ -1,7 +1,7 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { back, open } from '@/common/navigation'
 import { deferred, networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted } from '@/test/harness'
+import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 import { ADDED_WAIT_MS } from './use-addemployees'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
@@ -13,13 +13,12 @@ beforeAll(() =>
   ]),
 )
 
-const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const added = ok([], '添加成功')
 
 /** The add-clerk screen opened from the clerk list. */
 async function adding(answer: MockAnswer = added) {
   const m = await mountScreen('employees', undefined, {
-    state: OWNER,
+    state: SHOP_OWNER,
     api: { '/merch/hexiao_list': ok([]), '/merch/hexiao_add': answer },
   })
   open('addemployees')

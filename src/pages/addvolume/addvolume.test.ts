@@ -9,7 +9,7 @@ import {
   type MockAnswer,
   type MockHandlers,
 } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted } from '@/test/harness'
+import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() =>
@@ -20,12 +20,11 @@ beforeAll(() =>
   ]),
 )
 
-const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const created = ok({ id: 41 }, '添加成功')
 
 async function creation(answer: MockAnswer = created, api: MockHandlers = {}) {
   const m = await mountScreen('addvolume', undefined, {
-    state: OWNER,
+    state: SHOP_OWNER,
     api: { '/merch/coupon_add': answer, '/merch/coupon': ok([]), ...api },
   })
   await vi.waitFor(() => expect(m.top()?.querySelector('form.addvolume')).toBeTruthy())

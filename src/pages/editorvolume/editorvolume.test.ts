@@ -10,7 +10,7 @@ import {
   type MockAnswer,
   type MockHandlers,
 } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted } from '@/test/harness'
+import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 import { SAVED_WAIT_MS } from './use-editorvolume'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
@@ -21,8 +21,6 @@ beforeAll(() =>
     import('../coupondetail/coupondetail.vue'),
   ]),
 )
-
-const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 
 const cash: Coupon = {
   id: 11,
@@ -48,7 +46,7 @@ async function editing(
     '/merch/details': coupon,
     '/merch/coupon_set': save,
   }
-  const m = await mountScreen('managecolume', undefined, { state: OWNER, api })
+  const m = await mountScreen('managecolume', undefined, { state: SHOP_OWNER, api })
   open(key as 'editorvolume', { id: 11 })
   await vi.waitFor(() =>
     expect(m.top()?.querySelector('.editorvolume, .coupondetail')).toBeTruthy(),

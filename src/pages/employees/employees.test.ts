@@ -9,14 +9,13 @@ import {
   type MockAnswer,
   type MockHandlers,
 } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted, type RuntimeOptions } from '@/test/harness'
+import { flush, mountScreen, SHOP_OWNER, type Mounted, type RuntimeOptions } from '@/test/harness'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() =>
   Promise.all([import('./employees.vue'), import('../addemployees/addemployees.vue')]),
 )
 
-const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 const zhang = { id: 21, nickname: '小张', mobile: '13800000002' }
 const li = { id: 22, nickname: '李四', mobile: '13900000009' }
 
@@ -24,7 +23,7 @@ const li = { id: 22, nickname: '李四', mobile: '13900000009' }
 async function clerks(lists: MockAnswer[], api: MockHandlers = {}, opts: RuntimeOptions = {}) {
   let n = 0
   const m = await mountScreen('employees', undefined, {
-    state: OWNER,
+    state: SHOP_OWNER,
     ...opts,
     api: { '/merch/hexiao_list': () => lists[Math.min(n++, lists.length - 1)], ...api },
   })
@@ -77,7 +76,7 @@ describe('employees: the list', () => {
   it('waits for the start-up profile before naming the shop', async () => {
     const m = await clerks([ok([zhang])], {}, { state: { apptoken: 'T1', user: {} } })
     expect(requestsTo('/merch/hexiao_list')).toHaveLength(0)
-    m.store.setUser(OWNER.user)
+    m.store.setUser(SHOP_OWNER.user)
     await flush()
     expect(requestsTo('/merch/hexiao_list').map((r) => r.fields.merchid)).toEqual(['7'])
     expect(rows(m)).toEqual(['小张 :13800000002'])

@@ -3,7 +3,7 @@ import { back } from '@/common/navigation'
 import cashBg from '@/static/coupons/card-cash.svg'
 import discountBg from '@/static/coupons/card-discount.svg'
 import { networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
-import { flush, mountScreen, type Mounted } from '@/test/harness'
+import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 
 // screen chunks load ahead, so a busy machine does not time out the first mount
 beforeAll(() =>
@@ -13,8 +13,6 @@ beforeAll(() =>
     import('../addvolume/addvolume.vue'),
   ]),
 )
-
-const OWNER = { apptoken: 'T1', user: { id: 3, merchid: 7, merchname: '长安小馆' } }
 
 const cash = {
   id: 11,
@@ -41,7 +39,7 @@ const discount = {
 async function management(...answers: MockAnswer[]) {
   let n = 0
   const m = await mountScreen('managecolume', undefined, {
-    state: OWNER,
+    state: SHOP_OWNER,
     api: {
       '/merch/coupon': () => answers[Math.min(n++, answers.length - 1)],
       '/merch/details': ok(cash),
