@@ -4,42 +4,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage } from './harness'
+import { call, signInByApi } from './over-http'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
-interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
-
 useStack()
-
-/** What another phone would send, straight over HTTP. */
-async function call<T>(
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string>,
-  token?: string,
-): Promise<Envelope<T>> {
-  const qs = new URLSearchParams(fields).toString()
-  const res = await fetch(`${stack.baseURL}/api${path}${method === 'GET' ? `?${qs}` : ''}`, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      ...(token ? { token } : {}),
-    },
-    ...(method === 'POST' ? { body: qs } : {}),
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-async function signInByApi(mobile: string): Promise<string> {
-  expect((await call('GET', '/login/appcode', { mobile })).code).toBe(200)
-  const code = stack.sms.lastCode(mobile)!
-  const out = await call<{ token: string }>('POST', '/login/applogin', { mobile, code })
-  expect(out.code).toBe(200)
-  return out.data.token
-}
 
 /** A phone on which `mobile` has signed in before: the app starts with the stored credential. */
 async function phoneOf(token: string): Promise<Page> {

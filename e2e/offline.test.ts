@@ -3,22 +3,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
+import { signInByApi } from './over-http'
 import { browser, screenLayer as screen, stack, title, useStack } from './suite'
 
 useStack()
 
 const FAILURE = '网络不给力，请稍后重试'
-
-async function signedInToken(mobile: string): Promise<string> {
-  await fetch(`${stack.baseURL}/api/login/appcode?mobile=${mobile}`)
-  const res = await fetch(`${stack.baseURL}/api/login/applogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, code: stack.sms.lastCode(mobile)! }).toString(),
-  })
-  const out = (await res.json()) as { data: { token: string } }
-  return out.data.token
-}
 
 /** A phone with the installed app (its worker holds the screens) open on the feed. */
 async function installedApp(token?: string): Promise<Page> {
@@ -44,7 +34,7 @@ const failureShown = (page: Page, key: string) => screen(page, key).getByText(FA
 describe('losing the network and getting it back', () => {
   it('wallet, channel and a merchant show failures offline, then their data by themselves', async () => {
     // signed in as the member who holds coupons
-    const page = await installedApp(await signedInToken(DEMO.consumer))
+    const page = await installedApp(await signInByApi(DEMO.consumer))
     const offline = (on: boolean) => page.context().setOffline(on)
 
     // the wallet: three received coupons, not "暂无优惠券"

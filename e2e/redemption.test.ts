@@ -10,13 +10,9 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, ZHONGLOU, type PhoneOptions } from './harness'
 import { writeY4m } from './qr-video'
+import { call } from './over-http'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
-interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
 interface Entry {
   couponid: number
   merchid: number
@@ -38,24 +34,6 @@ useStack({
   ],
 })
 afterAll(() => fs.rmSync(camDir, { recursive: true, force: true }))
-
-async function call<T>(
-  method: 'GET' | 'POST',
-  endpoint: string,
-  fields: Record<string, string>,
-  token: string,
-): Promise<Envelope<T>> {
-  const qs = new URLSearchParams(fields).toString()
-  const res = await fetch(`${stack.baseURL}/api${endpoint}${method === 'GET' ? `?${qs}` : ''}`, {
-    method,
-    headers: {
-      token,
-      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    ...(method === 'POST' ? { body: qs } : {}),
-  })
-  return (await res.json()) as Envelope<T>
-}
 
 /** A phone on the entry screen, signed in by SMS code; resolves to its credential. */
 async function phoneSignedIn(mobile: string, opts: PhoneOptions, init?: () => void) {

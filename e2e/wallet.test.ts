@@ -2,15 +2,10 @@
 // receive a coupon on a merchant's detail, present it as a QR code, and see the wallet react
 // when the clerk redeems it.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
-import { browser, screenLayer as layer, stack, useStack } from './suite'
+import { call, signInByApi } from './over-http'
+import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
-interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
 interface Entry {
   merchid: number
   merch_name: string
@@ -21,34 +16,6 @@ interface Entry {
 
 useStack()
 
-/** What the clerk's phone would send, straight over HTTP. */
-async function call<T>(
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string>,
-  token?: string,
-): Promise<Envelope<T>> {
-  const qs = new URLSearchParams(fields).toString()
-  const res = await fetch(`${stack.baseURL}/api${path}${method === 'GET' ? `?${qs}` : ''}`, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      ...(token ? { token } : {}),
-    },
-    ...(method === 'POST' ? { body: qs } : {}),
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-async function signInByApi(mobile: string): Promise<string> {
-  expect((await call('GET', '/login/appcode', { mobile })).code).toBe(200)
-  const code = stack.sms.lastCode(mobile)!
-  const out = await call<{ token: string }>('POST', '/login/applogin', { mobile, code })
-  expect(out.code).toBe(200)
-  return out.data.token
-}
-
-const title = (page: Page) => page.getByRole('heading', { level: 1 }).textContent()
 const cardText = (e: Entry) => `${e.merch_name}订单满${e.where}元即可使用`
 
 describe('the wallet at 390x844', () => {
@@ -62,16 +29,16 @@ describe('the wallet at 390x844', () => {
 
     // sign in with the code the server sent
     await page.getByRole('tab', { name: '个人中心' }).click()
-    await expect.poll(() => title(page)).toBe('个人中心')
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
     await page.getByLabel('登录', { exact: true }).click()
-    await expect.poll(() => title(page)).toBe('登录')
+    await expect.poll(() => title(page).textContent()).toBe('登录')
     const field = layer(page, 'login').locator('input[name="num"]')
     await field.fill(DEMO.consumer)
     await page.getByRole('button', { name: '获取短信验证码' }).click()
     await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
     await field.fill(stack.sms.lastCode(DEMO.consumer)!)
     await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => title(page), { timeout: 5000 }).toBe('个人中心')
+    await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
     await expect.poll(() => layer(page, 'home').locator('.home__name').textContent()).toBe('小岚')
     const token = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('apptoken'))
@@ -101,7 +68,7 @@ describe('the wallet at 390x844', () => {
     const pick = shop.data[0].coupon.findIndex((c) => !everHeld.has(c.id))
     expect(pick).toBeGreaterThanOrEqual(0)
     await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=1`)
-    await expect.poll(() => title(page)).toBe('商家详情')
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
     await layer(page, 'shopDetail').getByRole('button', { name: '立即领取' }).nth(pick).click()
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor()
@@ -113,9 +80,9 @@ describe('the wallet at 390x844', () => {
 
     // the wallet lists it
     await layer(page, 'shopDetail').getByText('个人中心', { exact: true }).click()
-    await expect.poll(() => title(page)).toBe('个人中心')
+    await expect.poll(() => title(page).textContent()).toBe('个人中心')
     await layer(page, 'home').getByRole('button', { name: '已领取' }).click()
-    await expect.poll(() => title(page)).toBe('我的优惠券')
+    await expect.poll(() => title(page).textContent()).toBe('我的优惠券')
     const wallet = layer(page, 'mycoupon')
     const cards = () =>
       wallet
