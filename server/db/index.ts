@@ -59,6 +59,14 @@ export async function openDb(location?: string): Promise<Db> {
   }
   const { db, notices, versions } = openPostgres(location)
   try {
+    const encoding = await sql<{
+      e: string
+    }>`select current_setting('server_encoding') as e`.execute(db)
+    if (encoding.rows[0]?.e !== 'UTF8') {
+      throw new Error(
+        `the database's encoding is ${encoding.rows[0]?.e}; the app's texts need UTF8`,
+      )
+    }
     await migrate(db)
     await notices.start()
   } catch (e) {
