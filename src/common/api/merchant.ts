@@ -1,6 +1,7 @@
 // The shop owner's calls: applying to join, opening or closing the shop, reading and saving the
 // shop's everyday data, and the picture upload both forms use.
 
+import { endpoints } from '@contract/endpoints'
 import type { Merchant, Num } from '@contract/records'
 import { api } from './client'
 import { call, none, record, toReply, type Result } from './call'
@@ -37,42 +38,12 @@ export interface ShopSettingsSave {
   thumb: string
 }
 
-/** The field order is the wire order: JSON bodies are written in the order given here. */
+/** JSON bodies are written in the order given: the endpoint table's. */
 const inOrder = <T extends object, K extends keyof T>(v: T, keys: readonly K[]) =>
   Object.fromEntries(keys.map((k) => [k, v[k]])) as Pick<T, K>
 
-const APPLICATION_ORDER = [
-  'merch_type',
-  'name',
-  'nickname',
-  'mobile',
-  'business_time',
-  'address',
-  'content',
-  'lat',
-  'lng',
-  'thumb',
-  'logo',
-  'license',
-  'content_img',
-  'province',
-  'city',
-] as const satisfies readonly (keyof ShopApplication)[]
-
-const SAVE_ORDER = [
-  'merchid',
-  'mobile',
-  'business_time',
-  'address',
-  'content',
-  'nickname',
-  'lat',
-  'lng',
-  'thumb',
-] as const satisfies readonly (keyof ShopSettingsSave)[]
-
 export function applyForShop(form: ShopApplication): Promise<Result<undefined>> {
-  return call('/merch/wxcreate', inOrder(form, APPLICATION_ORDER), none)
+  return call('/merch/wxcreate', inOrder(form, endpoints['/merch/wxcreate'].fields), none)
 }
 
 /** Opens (1) or closes (0) the shop. */
@@ -86,7 +57,7 @@ export function shopSettings(merchid: Num): Promise<Result<Merchant | undefined>
 }
 
 export function saveShopSettings(form: ShopSettingsSave): Promise<Result<undefined>> {
-  return call('/merch/merchsubset', inOrder(form, SAVE_ORDER), none)
+  return call('/merch/merchsubset', inOrder(form, endpoints['/merch/merchsubset'].fields), none)
 }
 
 /** The stored picture's URL: `data` as text, empty when the reply carries none. */
