@@ -2,7 +2,7 @@
 
 import type { Coupon, Merchant, Num } from '@contract/records'
 import { call, isRecord, none, records } from './call'
-import { valueEquals } from './values'
+import { fieldText as text, valueEquals } from './values'
 
 /** The merchant detail with every member a screen shows read to its fallback. */
 export interface MerchantDetail {
@@ -24,9 +24,6 @@ export interface MerchantDetail {
   /** `status` 0: not open for business */
   closed: boolean
 }
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 
 export function readMerchantDetail(data: unknown): MerchantDetail | undefined {
   const m = Array.isArray(data) && isRecord(data[0]) ? (data[0] as Record<string, unknown>) : null

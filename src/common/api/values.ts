@@ -29,6 +29,10 @@ export function valueEquals(v: Loose, expected: number | string): boolean {
   return typeof v !== 'string' && a !== undefined && a === b
 }
 
+/** A text or number field as shown; anything else (missing, null, an object) as nothing. */
+export const fieldText = (v: Loose): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+
 /** `code` equals 200. */
 export const isOk = (code: Loose): boolean => valueEquals(code, 200)
 

@@ -4,15 +4,13 @@
 import { ref } from 'vue'
 import type { Merchant } from '@contract/records'
 import { saveShopSettings, shopSettings } from '@/common/api/merchant'
+import { fieldText as text } from '@/common/api/values'
 import { back } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { useLoadState } from '@/common/load-state'
 import { pickAndUpload } from '@/common/picture-upload'
 import { onLoad, useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 
 export function useEditorShop() {
   const store = useAppState()
