@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, ZHONGLOU } from './harness'
 import { cameraJpeg, pngFile } from './pictures'
-import { openApp, screenLayer as screen, stack, title, useStack } from './suite'
+import { openApp, screenLayer as screen, signInOnScreen, stack, title, useStack } from './suite'
 
 // the clerk's scanner films Chromium's own fake camera picture
 useStack({ browserArgs: ['--use-fake-device-for-media-stream'] })
@@ -36,20 +36,6 @@ async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> 
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name })
-
-/** From the personal center, through the SMS sign-in, back to it. */
-async function signIn(page: Page, mobile: string = DEMO.consumer) {
-  await expect.poll(() => title(page).textContent()).toBe('个人中心')
-  await page.getByLabel('登录', { exact: true }).click()
-  await expect.poll(() => title(page).textContent()).toBe('登录')
-  const field = screen(page, 'login').locator('input[name="num"]')
-  await field.fill(mobile)
-  await page.getByRole('button', { name: '获取短信验证码' }).click()
-  await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
-  await field.fill(stack.sms.lastCode(mobile)!)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
-}
 
 describe('the app under its security headers', () => {
   it('serves the entry page with the policy, and nothing framed or sniffed', async () => {
@@ -107,7 +93,7 @@ describe('the app under its security headers', () => {
 
     // sign in
     await screen(page, 'shopDetail').getByText('个人中心', { exact: true }).click()
-    await signIn(page)
+    await signInOnScreen(page, DEMO.consumer)
 
     // the wallet, presenting a coupon as a QR code with its centre picture
     await screen(page, 'home').getByRole('button', { name: '已领取' }).click()
@@ -148,7 +134,7 @@ describe('the app under its security headers', () => {
     const page = await openApp('#/pages/home/home', '个人中心', { permissions: ['camera'] })
     const violations = await watchViolations(page)
     await page.reload()
-    await signIn(page, DEMO.clerk)
+    await signInOnScreen(page, DEMO.clerk)
     await screen(page, 'home').getByRole('button', { name: '核销员端' }).click()
     await expect.poll(() => title(page).textContent()).toBe('核销员端')
     await screen(page, 'check').getByRole('button', { name: '扫码核销' }).click()
@@ -172,7 +158,7 @@ describe('the app under its security headers', () => {
     })
     const violations = await watchViolations(page)
     await page.reload()
-    await signIn(page, '13712345699')
+    await signInOnScreen(page, '13712345699')
     await screen(page, 'home').getByText('商家入驻', { exact: true }).click()
     await expect.poll(() => title(page).textContent()).toBe('商家入驻')
     const form = screen(page, 'stayinplatform')
@@ -200,7 +186,7 @@ describe('the app under its security headers', () => {
 describe('the merchant detail and the credential', () => {
   it('shows a favourite again after a reload: the detail tells it to the signed-in member', async () => {
     const page = await openApp('#/pages/home/home', '个人中心', {})
-    await signIn(page, DEMO.owner)
+    await signInOnScreen(page, DEMO.owner)
     await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=2`)
     await expect.poll(() => title(page).textContent()).toBe('商家详情')
     const detail = screen(page, 'shopDetail')

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { newPhonePage, ZHONGLOU } from './harness'
 import { cameraJpeg, pngFile } from './pictures'
-import { browser, screenLayer as layer, stack, title, useStack } from './suite'
+import { browser, screenLayer as layer, signInOnScreen, stack, title, useStack } from './suite'
 
 useStack()
 
@@ -52,15 +52,7 @@ describe('joining the alliance at 390x844', () => {
 
     // a new member signs in by SMS
     await page.getByRole('tab', { name: '个人中心' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('个人中心')
-    await page.getByLabel('登录', { exact: true }).click()
-    const num = layer(page, 'login').locator('input[name="num"]')
-    await num.fill(NEW_MEMBER)
-    await page.getByRole('button', { name: '获取短信验证码' }).click()
-    await expect.poll(() => num.getAttribute('placeholder')).toBe('请输入验证码')
-    await num.fill(stack.sms.lastCode(NEW_MEMBER)!)
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+    await signInOnScreen(page, NEW_MEMBER)
     const home = layer(page, 'home')
     await expect.poll(() => home.locator('.home__name').textContent()).toBe('用户5601')
     expect(await home.getByText('商家端', { exact: true }).count()).toBe(0)

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, ZHONGLOU, type PhoneOptions } from './harness'
 import { writeY4m } from './qr-video'
 import { call } from './over-http'
-import { browser, screenLayer as layer, stack, title, useStack } from './suite'
+import { browser, screenLayer as layer, signInOnScreen, stack, title, useStack } from './suite'
 
 interface Entry {
   couponid: number
@@ -42,15 +42,7 @@ async function phoneSignedIn(mobile: string, opts: PhoneOptions, init?: () => vo
   await page.goto(`${stack.baseURL}/`)
   await page.locator('#splash').waitFor({ state: 'detached' })
   await page.getByRole('tab', { name: '个人中心' }).click()
-  await expect.poll(() => title(page).textContent()).toBe('个人中心')
-  await page.getByLabel('登录', { exact: true }).click()
-  const field = layer(page, 'login').locator('input[name="num"]')
-  await field.fill(mobile)
-  await page.getByRole('button', { name: '获取短信验证码' }).click()
-  await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
-  await field.fill(stack.sms.lastCode(mobile)!)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+  await signInOnScreen(page, mobile)
   const token = await page.evaluate(() => localStorage.getItem('lanqiquan:apptoken'))
   expect(token).toBeTruthy()
   return { page, token: token! }

@@ -38,3 +38,17 @@ export async function openApp(
   await page.locator('#splash').waitFor({ state: 'detached' })
   return page
 }
+
+/** From the personal center, through the SMS sign-in with the code the server sent, back to it. */
+export async function signInOnScreen(page: Page, mobile: string): Promise<void> {
+  await expect.poll(() => title(page).textContent()).toBe('个人中心')
+  await page.getByLabel('登录', { exact: true }).click()
+  await expect.poll(() => title(page).textContent()).toBe('登录')
+  const field = screenLayer(page, 'login').locator('input[name="num"]')
+  await field.fill(mobile)
+  await page.getByRole('button', { name: '获取短信验证码' }).click()
+  await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
+  await field.fill(stack.sms.lastCode(mobile)!)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+}

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
-import { browser, screenLayer as layer, stack, title, useStack } from './suite'
+import { browser, screenLayer as layer, signInOnScreen, stack, title, useStack } from './suite'
 
 interface Entry {
   merchid: number
@@ -29,16 +29,7 @@ describe('the wallet at 390x844', () => {
 
     // sign in with the code the server sent
     await page.getByRole('tab', { name: '个人中心' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('个人中心')
-    await page.getByLabel('登录', { exact: true }).click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
-    const field = layer(page, 'login').locator('input[name="num"]')
-    await field.fill(DEMO.consumer)
-    await page.getByRole('button', { name: '获取短信验证码' }).click()
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('请输入验证码')
-    await field.fill(stack.sms.lastCode(DEMO.consumer)!)
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
+    await signInOnScreen(page, DEMO.consumer)
     await expect.poll(() => layer(page, 'home').locator('.home__name').textContent()).toBe('小岚')
     const token = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('apptoken'))
