@@ -34,8 +34,8 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#e84c3d',
-        background_color: '#e84c3d',
+        theme_color: '#d14437',
+        background_color: '#d14437',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -120,18 +120,21 @@ export function textFaults(page: Page): Promise<TextFault[]> {
     }[] = []
     const vw = window.innerWidth
     const vh = window.innerHeight
+    // a line's box is the font's ascent to descent, taller than its letters: a little of
+    // it may be cut above and below without cutting a letter
     const slack = 1.5
+    const inkMargin = 0.15
     const describe = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${
         typeof el.className === 'string' && el.className.trim()
           ? `.${el.className.trim().split(/\s+/).join('.')}`
           : ''
       }`
-    const inside = (r: DOMRect, box: DOMRect) =>
+    const inside = (r: DOMRect, box: DOMRect, lineHeight = 0) =>
       r.left >= box.left - slack &&
       r.right <= box.right + slack &&
-      r.top >= box.top - slack &&
-      r.bottom <= box.bottom + slack
+      r.top >= box.top - slack - lineHeight * inkMargin &&
+      r.bottom <= box.bottom + slack + lineHeight * inkMargin
     const meets = (r: DOMRect, box: DOMRect) =>
       r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top
     const clips = (v: string) => v === 'hidden' || v === 'clip'
@@ -149,6 +152,8 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       const text = (node.textContent ?? '').trim()
       const owner = node.parentElement
       if (!text || !owner) continue
+      // a picker's wheel is a window onto its options: those at its edges are meant to be cut
+      if (owner.closest('.van-picker-column')) continue
       if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       const range = document.createRange()
       range.selectNodeContents(node)
@@ -158,6 +163,7 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       )
       if (lines.length === 0) continue
       const box = range.getBoundingClientRect()
+      const lineHeight = Math.max(...lines.map((l) => l.height))
 
       // cut off by an ancestor that hides its overflow, unless it says so with an ellipsis
       let cut: string | null = null
@@ -178,7 +184,7 @@ export function textFaults(page: Page): Promise<TextFault[]> {
           hiddenAway = true // a slide off to the side, say
           break
         }
-        if (inside(box, clip)) continue
+        if (inside(box, clip, lineHeight)) continue
         const ellipsis =
           s.textOverflow === 'ellipsis' || s.getPropertyValue('-webkit-line-clamp') !== 'none'
         if (!ellipsis) {
@@ -197,6 +203,13 @@ export function textFaults(page: Page): Promise<TextFault[]> {
         const r = el.getBoundingClientRect()
         return r.width * r.height > (vw * vh) / 3
       }
+      // drawn over by an overlay, or by something inside one
+      const overlaid = (top: Element) => {
+        for (let el: Element | null = top; el && !el.contains(owner); el = el.parentElement) {
+          if (big(el)) return true
+        }
+        return false
+      }
       let cover: Element | null = null
       for (const line of lines) {
         const y = line.top + line.height / 2
@@ -208,7 +221,7 @@ export function textFaults(page: Page): Promise<TextFault[]> {
           if (x < 0 || x >= vw || y < 0 || y >= vh) continue
           const top = document.elementFromPoint(x, y)
           if (!top || top === owner || owner.contains(top) || top.contains(owner)) continue
-          if (big(top)) continue
+          if (overlaid(top)) continue
           cover = top
           break
         }
@@ -223,7 +236,7 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el)
         if (s.display === 'inline' || !painted(s)) continue
-        if (!inside(box, el.getBoundingClientRect())) {
+        if (!inside(box, el.getBoundingClientRect(), lineHeight)) {
           faults.push({ text, fault: 'spills out of its box', by: describe(el) })
         }
         break

@@ -69,10 +69,15 @@ const HERE: PhoneOptions = { geolocation: ZHONGLOU, permissions: ['geolocation',
 /** Waits until transitions have ended and pictures have come, so a check sees the screen at rest. */
 async function settle(page: Page) {
   await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+    // a toast or popup may start its transition while another ends
+    for (let round = 0; round < 10; round++) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      if (running.length === 0) break
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+      await new Promise((done) => setTimeout(done, 50))
+    }
     await Promise.all(
       Array.from(document.images)
         .filter((img) => !img.complete && img.loading !== 'lazy')
@@ -372,12 +377,12 @@ async function failureWalk({ phone, check }: Walk) {
   // the network goes: the notice shows, and a screen whose code is not here cannot open
   await tab(page, '个人中心').click()
   await shown(page, '个人中心')
-  await page.route('**/assets/mystar-*', (route) => route.abort('internetdisconnected'))
+  await page.route('**/assets/login-*', (route) => route.abort('internetdisconnected'))
   await page.context().setOffline(true)
   await page.locator('.offline-notice').waitFor()
-  await layer(page, 'home').getByRole('button', { name: '我的收藏' }).click()
+  await page.getByLabel('登录', { exact: true }).click()
   await page.locator('.screen-layer__failed').waitFor()
-  await check(page, '我的收藏 无法打开')
+  await check(page, '登录 无法打开')
   await page.context().close()
 }
 

@@ -164,8 +164,8 @@ describe('installing the app', () => {
       name: '岚栖券',
       short_name: '岚栖券',
       display: 'standalone',
-      theme_color: '#e84c3d',
-      background_color: '#e84c3d',
+      theme_color: '#d14437',
+      background_color: '#d14437',
     })
     await page.context().close()
   })

@@ -87,8 +87,8 @@ export const versionCode = 103
 
 export const windowDefaults = {
   navigationBarTextColor: '#ffffff',
-  navigationBarBackground: '#e84c3d',
-  backgroundColor: '#e84c3d',
+  navigationBarBackground: '#d14437',
+  backgroundColor: '#d14437',
   defaultTitle: '岚栖异业联盟',
 } as const
 
@@ -100,8 +100,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#999999',
-  selectedColor: '#e84c3d',
+  color: '#6e6e6e',
+  selectedColor: '#d14437',
   backgroundColor: '#ffffff',
   borderStyle: 'black',
   list: [

@@ -11,8 +11,8 @@ export interface TabIcon {
   parts: readonly IconPart[]
 }
 
-const SELECTED = '#e84c3d'
-const PLAIN = '#999999'
+const SELECTED = '#d14437'
+const PLAIN = '#6e6e6e'
 
 // on a 48-unit grid, stroked
 const shapes: Record<'person' | 'channel' | 'home', IconPart[]> = {

@@ -135,7 +135,7 @@ describe('merchant detail load', () => {
     const backgrounds = cards.map((c) => c.querySelector('.detail__ticket-bg')!.getAttribute('src'))
     expect(backgrounds).toEqual([bg3, bg1, bg2, bg3])
     const colours = cards.map((c) => (c.querySelector('button') as HTMLElement).style.color)
-    expect(colours).toEqual(['#7ec9bb', '#df864d', '#ef8177', '#7ec9bb'])
+    expect(colours).toEqual(['#278171', '#b75b21', '#c24a40', '#278171'])
   })
 
   it('shows no coupon strip and no carousel when both lists are empty', async () => {

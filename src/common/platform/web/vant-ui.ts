@@ -10,11 +10,14 @@ import type { ModalOptions, ToastIcon } from '../types'
 const ABOVE_DIALOGS = 9000
 let shown: { message: string; type: 'text' | 'success'; until: number } | undefined
 let dialogs = 0
+// Vant draws a toast as a dialog without a name; screen readers should just hear its text
+const spoken: object = { role: 'status' }
 
 export function toast(title: string, icon: ToastIcon, duration: number) {
   const type = icon === 'none' ? 'text' : 'success'
   shown = { message: title, type, until: Date.now() + duration }
   showToast({
+    ...spoken,
     message: title,
     type,
     duration,
@@ -26,6 +29,7 @@ function liftToast() {
   const left = shown ? shown.until - Date.now() : 0
   if (!shown || left < 200) return
   showToast({
+    ...spoken,
     message: shown.message,
     type: shown.type,
     duration: left,
@@ -37,13 +41,16 @@ function liftToast() {
 export function modal(opts: ModalOptions): Promise<boolean> {
   dialogs++
   liftToast()
+  // Vant points aria-labelledby at the title's text, which is no element's id: name it outright
+  const naming: object = { 'aria-label': opts.title || opts.content, 'aria-labelledby': undefined }
   return showDialog({
+    ...naming,
     title: opts.title,
     message: opts.content,
     showCancelButton: opts.showCancel ?? true,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#e84c3d',
+    confirmButtonColor: '#d14437',
     allowHtml: false,
   })
     .then(
@@ -55,7 +62,7 @@ export function modal(opts: ModalOptions): Promise<boolean> {
 
 export function loading(title: string) {
   shown = undefined
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  showLoadingToast({ ...spoken, message: title, forbidClick: true, duration: 0 })
 }
 
 export function close() {
