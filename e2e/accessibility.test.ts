@@ -7,48 +7,18 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { scaleText, seriousViolations, textFaults } from './a11y'
 import { DEMO, newPhonePage, ZHONGLOU, type PhoneOptions } from './harness'
+import { call, signInByApi } from './over-http'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
 useStack({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] })
-
-interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
-
-async function call<T>(
-  method: 'GET' | 'POST',
-  endpoint: string,
-  fields: Record<string, string>,
-  token = '',
-): Promise<Envelope<T>> {
-  const qs = new URLSearchParams(fields).toString()
-  const res = await fetch(`${stack.baseURL}/api${endpoint}${method === 'GET' ? `?${qs}` : ''}`, {
-    method,
-    headers: {
-      ...(token ? { token } : {}),
-      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    ...(method === 'POST' ? { body: qs } : {}),
-  })
-  return (await res.json()) as Envelope<T>
-}
 
 const tokens = new Map<string, string>()
 
 /** A credential for `mobile`, asked for once per file: codes cannot be resent at once. */
 async function signIn(mobile: string): Promise<string> {
-  const known = tokens.get(mobile)
-  if (known) return known
-  expect((await call('GET', '/login/appcode', { mobile })).code).toBe(200)
-  const out = await call<{ token: string }>('POST', '/login/applogin', {
-    mobile,
-    code: stack.sms.lastCode(mobile)!,
-  })
-  expect(out.code).toBe(200)
-  tokens.set(mobile, out.data.token)
-  return out.data.token
+  const token = tokens.get(mobile) ?? (await signInByApi(mobile))
+  tokens.set(mobile, token)
+  return token
 }
 
 let visitors = 0
@@ -59,8 +29,8 @@ const newNumber = () => `1371230${String(visitors++).padStart(4, '0')}`
 type Check = (page: Page, state: string) => Promise<void>
 
 interface Walk {
-  /** a phone at `hash`, signed in with `token` when given, once the entry screen is up */
-  phone(opts?: { token?: string; hash?: string; extra?: PhoneOptions }): Promise<Page>
+  /** a phone on the entry screen, signed in with `token` when given */
+  phone(opts?: { token?: string }): Promise<Page>
   check: Check
 }
 
@@ -396,13 +366,13 @@ const walks: [string, (walk: Walk) => Promise<void>][] = [
 ]
 
 function phones(textScale: number): Walk['phone'] {
-  return async ({ token, hash = '', extra } = {}) => {
-    const page = await newPhonePage(browser, { ...HERE, ...extra })
+  return async ({ token } = {}) => {
+    const page = await newPhonePage(browser, HERE)
     if (textScale !== 1) await scaleText(page, textScale)
     if (token) {
       await page.addInitScript((t) => localStorage.setItem('lanqiquan:apptoken', t), token)
     }
-    await page.goto(`${stack.baseURL}/${hash}`)
+    await page.goto(`${stack.baseURL}/`)
     await page.locator('#splash').waitFor({ state: 'detached' })
     return page
   }
