@@ -162,6 +162,8 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // 64 MB of pages in memory: the indexes and rows a city's lists walk stay at hand
+  sqlite.pragma('cache_size = -65536')
   // the lists' distance, in SQL, so a query orders and caps by it exactly as the app shows it
   sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceM({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),

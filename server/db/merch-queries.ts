@@ -90,7 +90,7 @@ export async function updateShop(db: Db, merchantId: number, edit: ShopEdit): Pr
       .updateTable('merchants')
       .set(edit)
       .where('id', '=', merchantId)
-      .returning(['name', 'address', 'content'])
+      .returning(['name', 'address', 'content', 'lat', 'lng'])
       .executeTakeFirst()
     if (shop) await indexShopText(trx, merchantId, shop)
   })

@@ -1,14 +1,22 @@
 // The shops nearest a place, read through an index over position: a box around the place that
 // grows until it holds enough shops that nothing outside it can be nearer, then the order and
 // the cap in SQL. Nearest first by the same great-circle distance the lists show (`distance_m`,
-// see index.ts), ties by id; without a place, by id.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+// see index.ts), ties by id; without a place, by id. With a keyword, the box is read from the
+// pieces of the keyword's rarest piece (shop-text-index.ts), whose key holds city and position.
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
 import { EARTH_RADIUS_M, type Point } from '../geo.js'
-import type { Db } from './index.js'
+import { keptRead } from './cache.js'
 import { likeText } from './dialect.js'
+import type { Db } from './index.js'
 import { likePattern } from './like.js'
 import type { Database, MerchantRow } from './schema.js'
-import { holdsKeyword, keywordPlan, type KeywordPlan } from './shop-text-index.js'
+import { holdsPieces, keywordPieces } from './shop-text-index.js'
 
 export interface NearbyFilter {
   industryId?: number
@@ -24,15 +32,24 @@ export interface NearbyFilter {
 
 export type NearbyRow = MerchantRow & { metres?: number }
 
-/** the first box's half-width; a city block */
-const FIRST_RADIUS_M = 500
+/** the first box's half-width: a block of a dense centre */
+const FIRST_RADIUS_M = 200
+/** the smallest box tried */
+const MIN_RADIUS_M = 30
 /** past this the box would wrap round the earth: read without one */
 const LAST_RADIUS_M = 5_000_000
-/** a keyword piece held by at most this many shops is read from its shops, not by position */
-const FEW_POSTINGS = 2000
+/** a keyword piece held by at most this many shops: its holders are read without a box */
+const FEW_HOLDERS = 300
 
 const RAD = Math.PI / 180
 const M_PER_DEG = EARTH_RADIUS_M * RAD
+
+/** per kind of list, the radius that last held enough shops */
+const lastRadius = new Map<string, number>()
+function remember(kind: string, radius: number) {
+  if (lastRadius.size >= 1000 && !lastRadius.has(kind)) lastRadius.clear()
+  lastRadius.set(kind, radius)
+}
 
 export interface Box {
   latMin: number
@@ -61,63 +78,136 @@ export function boxAround(origin: Point, radiusM: number): Box | null {
   }
 }
 
-/** The query for the shops inside `box` nearest `origin`: what the plan check reads. */
-export function boxQuery(db: Db, f: NearbyFilter, origin: Point, box: Box, limit: number) {
-  return filtered(db, f, keywordPlan(f.keywords))
-    .where('merchants.lat', '>=', box.latMin)
-    .where('merchants.lat', '<=', box.latMax)
-    .where('merchants.lng', '>=', box.lngMin)
-    .where('merchants.lng', '<=', box.lngMax)
-    .select(distance(origin).as('metres'))
+/** Where the candidates come from: every shop, or the holders of one keyword piece. */
+type Source = { kind: 'shops' } | { kind: 'holders'; gram: string }
+
+// The search reads ids and distances only, from an index where it can; whole rows are read
+// for the few it keeps.
+function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
+  db: Db,
+  q: Q,
+  f: NearbyFilter,
+  source: Source,
+): Q {
+  let m = q.where('merchants.type_status', '=', 1)
+  if (f.industryId) m = m.where('merchants.merch_type', '=', f.industryId)
+  if (f.province) m = m.where('merchants.province', '=', f.province)
+  if (f.city) m = m.where('merchants.city', '=', f.city)
+  if (f.open) m = m.where('merchants.status', '!=', 0)
+  if (f.keywords) {
+    const others = keywordPieces(f.keywords).filter(
+      (p) => source.kind === 'shops' || p !== source.gram,
+    )
+    if (others.length) m = m.where(holdsPieces(others, 'merchants.id'))
+    const p = likePattern(f.keywords)
+    m = m.where((eb) =>
+      eb.or([
+        likeText(db, eb.ref('merchants.name'), p),
+        likeText(db, eb.ref('merchants.address'), p),
+        likeText(db, eb.ref('merchants.content'), p),
+      ]),
+    )
+  }
+  if (f.where) m = m.where(f.where)
+  return m as Q
+}
+
+const distance = (origin: Point, table: 'merchants' | 'h') =>
+  sql<number>`distance_m(${origin.lat}, ${origin.lng}, ${sql.ref(`${table}.lat`)}, ${sql.ref(`${table}.lng`)})`
+
+/** The `limit` candidates nearest `origin`: what the plan checks read. */
+export function nearestQuery(
+  db: Db,
+  f: NearbyFilter,
+  origin: Point,
+  source: Source,
+  box: Box | null,
+  limit: number,
+) {
+  if (source.kind === 'shops') {
+    let q = matching(db, db.selectFrom('merchants'), f, source)
+    if (box) {
+      q = q
+        .where('merchants.lat', '>=', box.latMin)
+        .where('merchants.lat', '<=', box.latMax)
+        .where('merchants.lng', '>=', box.lngMin)
+        .where('merchants.lng', '<=', box.lngMax)
+    }
+    return q
+      .select(['merchants.id', distance(origin, 'merchants').as('metres')])
+      .orderBy('metres')
+      .orderBy('merchants.id')
+      .limit(limit)
+  }
+  // the piece's holders from its key, each shop then checked by its own key; a piece's
+  // position is its shop's, so the distance is the same
+  let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', source.gram)
+  if (box) {
+    h = h
+      .where('h.lat', '>=', box.latMin)
+      .where('h.lat', '<=', box.latMax)
+      .where('h.lng', '>=', box.lngMin)
+      .where('h.lng', '<=', box.lngMax)
+  }
+  return h
+    .where((eb) =>
+      eb.exists(
+        matching(
+          db,
+          eb
+            .selectFrom('merchants')
+            .select('merchants.id')
+            .whereRef('merchants.id', '=', 'h.merchant_id'),
+          f,
+          source,
+        ),
+      ),
+    )
+    .select(['h.merchant_id as id', distance(origin, 'h').as('metres')])
     .orderBy('metres')
-    .orderBy('merchants.id')
+    .orderBy('id')
     .limit(limit)
 }
 
-function filtered(db: Db, f: NearbyFilter, plan: KeywordPlan) {
-  let q = db.selectFrom('merchants').selectAll('merchants').where('merchants.type_status', '=', 1)
-  if (f.industryId) q = q.where('merchants.merch_type', '=', f.industryId)
-  if (f.province) q = q.where('merchants.province', '=', f.province)
-  if (f.city) q = q.where('merchants.city', '=', f.city)
-  if (f.open) q = q.where('merchants.status', '!=', 0)
-  if (plan && f.keywords) {
-    const p = likePattern(f.keywords)
-    q = q
-      .where(holdsKeyword(plan, 'merchants.id'))
-      .where((eb) =>
-        eb.or([
-          likeText(db, eb.ref('merchants.name'), p),
-          likeText(db, eb.ref('merchants.address'), p),
-          likeText(db, eb.ref('merchants.content'), p),
-        ]),
-      )
-  }
-  if (f.where) q = q.where(f.where)
-  return q
+interface Hit {
+  id: number
+  metres: number
 }
 
-const distance = (origin: Point) =>
-  sql<number>`distance_m(${origin.lat}, ${origin.lng}, merchants.lat, merchants.lng)`
+async function rowsOf(db: Db, hits: readonly Hit[]): Promise<NearbyRow[]> {
+  if (hits.length === 0) return []
+  const rows = await db
+    .selectFrom('merchants')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      hits.map((h) => h.id),
+    )
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return hits.map((h) => ({ ...byId.get(h.id)!, metres: h.metres }))
+}
 
-type Piece = { gram: string } | { char: string }
+/** Shops holding a piece, counted up to just past FEW_HOLDERS; kept until the pieces change. */
+const holdersOf = keptRead(
+  ['merchant_grams'],
+  async (db: Db, gram: string) => {
+    const r = await sql<{
+      n: number
+    }>`select count(*) as n from (select 1 from merchant_grams g where g.gram = ${gram} limit ${FEW_HOLDERS + 1}) as p`.execute(
+      db,
+    )
+    return Number(r.rows[0]?.n ?? 0)
+  },
+  (gram: string) => gram,
+  5000,
+)
 
-const pieceSql = (one: Piece) =>
-  'char' in one
-    ? sql`g.gram >= ${one.char} and g.gram < ${String.fromCodePoint(one.char.codePointAt(0)! + 1)}`
-    : sql`g.gram = ${one.gram}`
-
-/** The keyword's piece held by the fewest shops, counted up to `cap`. */
-async function rarestPiece(db: Db, plan: Exclude<KeywordPlan, null>, cap: number) {
-  const pieces: Piece[] = 'char' in plan ? [plan] : plan.pieces.map((gram) => ({ gram }))
+/** The keyword's piece held by the fewest shops. */
+async function rarestPiece(db: Db, pieces: readonly string[]) {
   const counted = await Promise.all(
-    pieces.map(async (piece) => {
-      const r = await sql<{
-        n: number
-      }>`select count(*) as n from (select 1 from merchant_grams g where ${pieceSql(piece)} limit ${cap + 1}) as p`.execute(
-        db,
-      )
-      return { piece, n: Number(r.rows[0]?.n ?? 0) }
-    }),
+    pieces.map(async (gram) => ({ gram, n: await holdersOf(db, gram) })),
   )
   return counted.reduce((a, b) => (b.n < a.n ? b : a))
 }
@@ -132,30 +222,40 @@ export async function nearestShops(
   origin: Point | undefined,
   limit: number,
 ): Promise<NearbyRow[]> {
-  const plan = keywordPlan(f.keywords)
-  if (f.keywords && !plan) return []
-  if (!origin) return filtered(db, f, plan).orderBy('merchants.id').limit(limit).execute()
+  const pieces = f.keywords ? keywordPieces(f.keywords) : []
+  if (f.keywords && !pieces.length) return []
+  if (!origin) {
+    return matching(db, db.selectFrom('merchants'), f, { kind: 'shops' })
+      .selectAll('merchants')
+      .orderBy('merchants.id')
+      .limit(limit)
+      .execute()
+  }
 
-  const ordered = (q: ReturnType<typeof filtered>) =>
-    q.select(distance(origin).as('metres')).orderBy('metres').orderBy('merchants.id').limit(limit)
-
-  // a rare keyword: its few shops are cheaper to read than any box around the place
-  if (plan) {
-    const rarest = await rarestPiece(db, plan, FEW_POSTINGS)
-    if (rarest.n <= FEW_POSTINGS) {
-      const holders = sql<number>`(select g.merchant_id from merchant_grams g where ${pieceSql(rarest.piece)})`
-      return ordered(filtered(db, f, plan).where('merchants.id', 'in', holders)).execute()
+  let source: Source = { kind: 'shops' }
+  if (pieces.length) {
+    const rarest = await rarestPiece(db, pieces)
+    source = { kind: 'holders', gram: rarest.gram }
+    // a rare piece: read all its holders
+    if (rarest.n <= FEW_HOLDERS) {
+      return rowsOf(db, await nearestQuery(db, f, origin, source, null, limit).execute())
     }
   }
 
-  let radius = FIRST_RADIUS_M
+  // start from the box that last held enough for a list of this kind: in a dense centre a
+  // block's worth of shops is already far more than a list shows
+  const kind = JSON.stringify([f.city, f.province, f.industryId, f.keywords, !!f.where, limit])
+  let radius = Math.max(MIN_RADIUS_M, lastRadius.get(kind) ?? FIRST_RADIUS_M)
   for (;;) {
     const box = radius <= LAST_RADIUS_M ? boxAround(origin, radius) : null
-    if (!box) return ordered(filtered(db, f, plan)).execute()
-    const rows = await boxQuery(db, f, origin, box, limit).execute()
-    if (rows.length === limit && rows[limit - 1].metres < box.safeM) return rows
+    const hits = await nearestQuery(db, f, origin, source, box, limit).execute()
+    if (!box) return rowsOf(db, hits)
+    if (hits.length === limit && hits[limit - 1].metres < box.safeM) {
+      remember(kind, Math.max(hits[limit - 1].metres * 1.2, MIN_RADIUS_M))
+      return rowsOf(db, hits)
+    }
     // grow towards the radius the shops found so far suggest, at least doubling
-    const found = rows.length
+    const found = hits.length
     const guess = found > 0 ? radius * Math.sqrt(limit / found) * 1.25 : radius * 4
     radius = Math.max(radius * 2, Math.min(guess, radius * 16))
   }

@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from '../geo.js'
 import { openDb, type Db } from './index.js'
-import { boxAround, boxQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
+import { boxAround, nearestQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
 import { indexShopText } from './shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
@@ -49,26 +49,32 @@ beforeAll(async () => {
         address: `${r() < 0.5 ? '陕西省西安市' : ''}${pick()}${i}号`,
         content: `${pick()}${pick()}`,
       }
+      const place = {
+        // a few share a spot, so ties are ordered by id
+        lat: i % 97 === 0 ? CENTRE.lat : CENTRE.lat + dist * Math.sin(angle),
+        lng: i % 97 === 0 ? CENTRE.lng : CENTRE.lng + dist * Math.cos(angle),
+      }
       const { id } = await trx
         .insertInto('merchants')
         .values({
           ...SHOP_DEFAULTS,
           merch_type: 1 + (i % 3),
           ...shop,
-          // a few share a spot, so ties are ordered by id
-          lat: i % 97 === 0 ? CENTRE.lat : CENTRE.lat + dist * Math.sin(angle),
-          lng: i % 97 === 0 ? CENTRE.lng : CENTRE.lng + dist * Math.cos(angle),
-          province: '陕西省',
+          ...place,
           city: i % 10 === 9 ? '咸阳市' : '西安市',
+          province: '陕西省',
           status: i % 11 === 0 ? 0 : 1,
           type_status: i % 13 === 0 ? 0 : 1,
           created_at: 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await indexShopText(trx, id, shop)
+      await indexShopText(trx, id, { ...shop, ...place })
     }
   })
+  // PostgreSQL plans by the statistics autovacuum gathers in time; a table filled a moment ago
+  // has none yet
+  if (onPostgres) await sql`analyze`.execute(db)
 })
 afterAll(async () => {
   await db.destroy()
@@ -135,6 +141,15 @@ describe('nearest shops from the index', () => {
     for (const s of rows) expect(s.metres).toBe(distanceM(CENTRE, s))
   })
 
+  const planOf = async (q: { compile(): CompiledQuery }) => {
+    const c = q.compile()
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]),
+    )
+    return plan.rows.map((r) => r.detail)
+  }
+  const box = boxAround(CENTRE, 2000)
+
   it.each([
     ['a city', { city: '西安市' }, 'merchants_city_position'],
     [
@@ -144,19 +159,44 @@ describe('nearest shops from the index', () => {
     ],
     ['an industry anywhere', { industryId: 2 }, 'merchants_industry_position'],
     ['anywhere', {}, 'merchants_position'],
-    ['a city, with a keyword', { city: '西安市', keywords: '店' }, 'merchants_city_position'],
-  ])('the box query on %s reads the position index', async (_n, f: NearbyFilter, index) => {
-    const q = boxQuery(db, f, CENTRE, boxAround(CENTRE, 2000)!, 100).compile()
+  ])('the box on %s is read from a position index', async (_n, f: NearbyFilter, index) => {
+    const q = nearestQuery(db, f, CENTRE, { kind: 'shops' }, box, 100)
     if (onPostgres) {
-      // which of the position indexes depends on the planner's statistics
-      expect(await postgresIndexes(q)).toEqual([expect.stringMatching(/^merchants_.*position$/)])
+      // which index depends on the planner's statistics: a 2 km box holds most of this city
+      const used = await postgresIndexes(q.compile())
+      expect(used).toContainEqual(
+        expect.objectContaining({ index: expect.stringMatching(/^merchants_/) }),
+      )
       return
     }
-    const plan = await db.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+    const steps = await planOf(q)
+    expect(steps.filter((d) => / merchants\b/.test(d))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^SEARCH merchants USING (COVERING )?INDEX ${index} .*lat>`),
+      ),
+    ])
+  })
+
+  it.each([
+    ['in a box', box, /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat>\? AND lat<\?\)/],
+    ['all of them', null, /^SEARCH h USING PRIMARY KEY \(gram=\?\)/],
+  ])('a keyword reads its piece’s holders %s, then each shop by its key', async (_n, b, first) => {
+    const f = { city: '西安市', keywords: '书店' }
+    const q = nearestQuery(db, f, CENTRE, { kind: 'holders', gram: '书店' }, b, 100)
+    if (onPostgres) {
+      // from the pieces or from the shops, as the statistics say; either way through indexes
+      const used = await postgresIndexes(q.compile())
+      expect(used).toContainEqual(
+        expect.objectContaining({ index: expect.stringMatching(/^merchant_grams_/) }),
+      )
+      return
+    }
+    const steps = await planOf(q)
+    expect(steps[0]).toMatch(first)
+    expect(steps).toContainEqual(
+      expect.stringMatching(/^SEARCH merchants (EXISTS )?USING INTEGER PRIMARY KEY/),
     )
-    const merchants = plan.rows.map((r) => r.detail).filter((d) => / merchants\b/.test(d))
-    expect(merchants).toEqual([expect.stringMatching(new RegExp(`USING INDEX ${index} .*lat>`))])
+    expect(steps.filter((d) => /^SCAN /.test(d))).toEqual([])
   })
 })
 
@@ -167,20 +207,18 @@ interface PlanNode {
   Plans?: PlanNode[]
 }
 
-/** The indexes PostgreSQL reads merchants through with the position in the index condition. */
-async function postgresIndexes(q: CompiledQuery): Promise<string[]> {
+/** The indexes a PostgreSQL plan reads, each with its index condition. */
+async function postgresIndexes(q: CompiledQuery): Promise<{ index: string; cond: string }[]> {
   return db.transaction().execute(async (trx) => {
-    // on a table this small a full read is cheaper, and PostgreSQL's planner knows it: asked
+    // on tables this small a full read is cheaper, and PostgreSQL's planner knows it: asked
     // to avoid one, it shows which index the query can be served by
     await sql`set local enable_seqscan = off`.execute(trx)
     const r = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
       CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
     )
-    const found: string[] = []
+    const found: { index: string; cond: string }[] = []
     const walk = (n: PlanNode) => {
-      if (n['Relation Name'] === 'merchants' || n['Index Name']?.startsWith('merchants')) {
-        if (n['Index Name'] && /lat/.test(n['Index Cond'] ?? '')) found.push(n['Index Name'])
-      }
+      if (n['Index Name']) found.push({ index: n['Index Name'], cond: n['Index Cond'] ?? '' })
       for (const c of n.Plans ?? []) walk(c)
     }
     walk(r.rows[0]['QUERY PLAN'][0].Plan)

@@ -181,9 +181,12 @@ export interface UploadsTable {
   created_at: number
 }
 
-/** two-character pieces of a shop's name, address and description, for keyword search */
+/** pieces of one and two characters of a shop's name, address and description, with the
+ * shop's position, for keyword search */
 export interface MerchantGramsTable {
   gram: string
+  lat: number
+  lng: number
   merchant_id: number
 }
 

@@ -5,6 +5,7 @@ import * as m002 from './002-credential-use.js'
 import * as m003 from './003-nearby-and-keywords.js'
 import * as m004 from './004-shared-counters.js'
 import * as m005 from './005-change-notices.js'
+import * as m006 from './006-keyword-positions.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-nearby-and-keywords': m003,
   '004-shared-counters': m004,
   '005-change-notices': m005,
+  '006-keyword-positions': m006,
 }

@@ -1,0 +1,264 @@
+// `npm run bench:scale`: the consumer side at the size of a real city. For each size (1k and
+// 100k shops by default, `BENCH_SCALE_SIZES`), a fresh database with the demo data and that many
+// shops around 钟楼 (three coupons each, ten wallet entries per shop), its server in a process
+// of its own, and every target loaded by 10 connections in `BENCH_ROUNDS` rounds (default 3) of
+// `BENCH_DURATION` seconds (default 3), the sizes' servers loaded in turn within each round;
+// medians are printed. At the largest size each target
+// must keep 80 % (the channel) or 50 % (the others) of its req/s at the smallest, with no
+// error and the server under 500 MB; the exit code says whether it did.
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from '../server/app.js'
+import { CENTRE, fillCity, KEYWORDS } from './filler.js'
+import { closedLoop, type LoadResult, type Req } from './load.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,100000').split(',').map(Number)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
+const CONNECTIONS = 10
+const MEMORY_LIMIT = 500 * 1024 * 1024
+/** a moving phone stays within this many metres of the centre */
+const MOVING_M = 3000
+
+interface Session {
+  base: string
+  token: string
+  randomid: string
+}
+
+const rnd = Math.random
+const region = { province: '陕西省', city: '西安市' }
+
+function moving() {
+  const d = MOVING_M * Math.sqrt(rnd())
+  const a = rnd() * Math.PI * 2
+  return {
+    lat: CENTRE.lat + (d * Math.sin(a)) / 111_195,
+    lng: CENTRE.lng + (d * Math.cos(a)) / (111_195 * Math.cos(CENTRE.lat * (Math.PI / 180))),
+  }
+}
+
+const get = (p: string, q: Record<string, string | number>, token?: string): Req => ({
+  method: 'GET',
+  path: `/api${p}?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`,
+  headers: token ? { token } : {},
+})
+const form = (p: string, fields: Record<string, string | number>, token: string): Req => ({
+  method: 'POST',
+  path: `/api${p}`,
+  headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+})
+const json = (p: string, body: unknown, token: string): Req => ({
+  method: 'POST',
+  path: `/api${p}`,
+  headers: { token, 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+})
+
+const channel = (pos: { lat: number; lng: number }, keywords: string) =>
+  get('/category/channel', { ...pos, cateid: 0, keywords, ...region })
+const keyword = () => KEYWORDS[Math.floor(rnd() * KEYWORDS.length)]
+
+interface Target {
+  name: string
+  /** share of the small city's req/s the large one must keep */
+  keep: number
+  next: (s: Session) => Req[][]
+  codes?: number[]
+}
+
+const TARGETS: Target[] = [
+  { name: 'channel, fixed position', keep: 0.8, next: () => [[channel(CENTRE, '')]] },
+  { name: 'channel, moving position', keep: 0.8, next: () => [[channel(moving(), '')]] },
+  { name: 'channel, fixed, keyword', keep: 0.8, next: () => [[channel(CENTRE, keyword())]] },
+  { name: 'channel, moving, keyword', keep: 0.8, next: () => [[channel(moving(), keyword())]] },
+  {
+    name: 'foryou_merch, moving',
+    keep: 0.5,
+    next: () => [[get('/lanqiquan/foryou_merch', { ...moving(), ...region })]],
+  },
+  {
+    name: 'industry_tj, moving',
+    keep: 0.5,
+    next: () => [[get('/lanqiquan/industry_tj', { ...moving(), ...region })]],
+  },
+  {
+    name: 'poll of a redeemed coupon',
+    keep: 0.5,
+    next: (s) => [[form('/members/timer', { randomid: s.randomid, ...moving() }, s.token)]],
+  },
+  { name: 'profile', keep: 0.5, next: (s) => [[json('/members/user', {}, s.token)]] },
+  {
+    // as the home feed starts: before the position is known, then around it
+    name: 'signed-in app start',
+    keep: 0.5,
+    next: (s) => {
+      const pos = moving()
+      return [
+        [
+          get('/lanqiquan/banner', { province: '', city: '' }),
+          get('/lanqiquan/category', {}),
+          json('/members/user', {}, s.token),
+          get('/login/version', { version: '1.0.3', type: 1 }),
+        ],
+        [
+          get('/lanqiquan/banner', region),
+          get('/lanqiquan/foryou_merch', { ...pos, ...region }),
+          get('/lanqiquan/industry_tj', { ...pos, ...region }),
+          form('/merch/timing_coupon', {}, s.token),
+        ],
+      ]
+    },
+  },
+]
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+interface Row {
+  unitsPerSec: number
+  reqPerSec: number
+  p99Ms: number
+  errors: number
+  firstError?: string
+}
+
+interface City {
+  size: number
+  dir: string
+  child: ChildProcess
+  session: Session
+  samples: Map<string, LoadResult[]>
+  rows?: Map<string, Row>
+  peakRss?: number
+}
+
+function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the bench server exited (${code})`))
+    child.once('exit', onExit)
+    child.once('message', (m) => {
+      child.off('exit', onExit)
+      resolve(m as T)
+    })
+    if (msg) child.send(msg)
+  })
+}
+
+/** A fresh database of `size` shops and its server, signed in and ready. */
+async function openCity(size: number): Promise<City> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-scale-'))
+  const dbFile = path.join(dir, 'scale.db')
+  const uploadsDir = path.join(dir, 'uploads')
+  const started = performance.now()
+  const seeded = await buildApp({ dbFile, uploadsDir, seed: true, rateLimit: false })
+  await seeded.close()
+  const filled = fillCity(dbFile, size)
+  console.log(
+    `${size} shops: ${filled.coupons} coupons, ${filled.walletEntries} wallet entries of ` +
+      `${filled.members} members, filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
+  const child = fork(path.join(here, 'scale-server.ts'), [dbFile, uploadsDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const hello = await ask<{ port: number; token: string; randomid: string }>(child)
+  const session: Session = { base: `http://127.0.0.1:${hello.port}`, ...hello }
+  return { size, dir, child, session, samples: new Map(TARGETS.map((t) => [t.name, []])) }
+}
+
+async function closeCity(city: City) {
+  if (city.child.exitCode === null) {
+    city.child.send('close')
+    await new Promise((r) => city.child.once('exit', r))
+  }
+  fs.rmSync(city.dir, { recursive: true, force: true })
+}
+
+const load = (city: City, t: Target, durationMs: number) =>
+  closedLoop({
+    base: city.session.base,
+    connections: CONNECTIONS,
+    durationMs,
+    next: () => t.next(city.session),
+    codes: t.codes,
+  })
+
+const cities: City[] = []
+try {
+  for (const size of SIZES) cities.push(await openCity(size))
+  // warm-up: compiled code and a filled page cache for every target
+  for (const city of cities) for (const t of TARGETS) await load(city, t, 1000)
+  // Both cities run side by side and every round loads each target on each city in turn,
+  // alternating which goes first, so a busy stretch of the shared machine weighs on both.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of TARGETS) {
+      const order = round % 2 ? [...cities].reverse() : cities
+      for (const city of order)
+        city.samples.get(t.name)!.push(await load(city, t, DURATION_S * 1000))
+    }
+  }
+  for (const city of cities) {
+    city.peakRss = (await ask<{ rss: number; peak: number }>(city.child, 'memory')).peak
+    city.rows = new Map(
+      [...city.samples].map(([name, runs]) => [
+        name,
+        {
+          unitsPerSec: median(runs.map((r) => r.unitsPerSec)),
+          reqPerSec: median(runs.map((r) => r.reqPerSec)),
+          p99Ms: median(runs.map((r) => r.p99Ms)),
+          errors: runs.reduce((n, r) => n + r.errors, 0),
+          firstError: runs.find((r) => r.firstError)?.firstError,
+        },
+      ]),
+    )
+  }
+} finally {
+  for (const city of cities) await closeCity(city)
+}
+
+const results = cities.map((c) => ({ size: c.size, rows: c.rows!, peakRss: c.peakRss! }))
+const small = results[0]
+const large = results.at(-1)!
+const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`
+console.log(
+  `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per target, medians; ` +
+    'an app start is eight requests in two phases, counted as one',
+)
+const cols = results.flatMap((r) => [`${r.size} /s`, `${r.size} p99`])
+console.log(
+  `${'target'.padEnd(28)}${cols.map((c) => c.padStart(12)).join('')}${'kept'.padStart(8)}  verdict`,
+)
+let ok = true
+for (const t of TARGETS) {
+  const cells = results.flatMap((r) => {
+    const row = r.rows.get(t.name)!
+    return [row.unitsPerSec.toFixed(0), `${row.p99Ms.toFixed(1)} ms`]
+  })
+  const kept = large.rows.get(t.name)!.unitsPerSec / small.rows.get(t.name)!.unitsPerSec
+  const errors = results.reduce((n, r) => n + r.rows.get(t.name)!.errors, 0)
+  const good = kept >= t.keep && errors === 0
+  ok &&= good
+  const firstError = results.map((r) => r.rows.get(t.name)!.firstError).find(Boolean)
+  console.log(
+    `${t.name.padEnd(28)}${cells.map((c) => c.padStart(12)).join('')}${`${(kept * 100).toFixed(0)}%`.padStart(8)}` +
+      `  ${good ? 'ok' : 'FAIL'} (floor ${t.keep * 100} %${errors ? `, ${errors} errors: ${firstError}` : ''})`,
+  )
+}
+for (const r of results) {
+  const good = r.peakRss < MEMORY_LIMIT
+  ok &&= good
+  console.log(
+    `server memory at ${r.size} shops: peak ${mb(r.peakRss)} (limit ${mb(MEMORY_LIMIT)}): ${good ? 'ok' : 'FAIL'}`,
+  )
+}
+console.log(ok ? 'scale bench: ok' : 'scale bench: FAIL')
+process.exit(ok ? 0 : 1)
