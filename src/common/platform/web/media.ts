@@ -1,5 +1,4 @@
 import type { MediaPort } from '../types'
-import { fitForUpload } from './picture-fit'
 
 export function createWebMedia(): MediaPort {
   return {
@@ -14,8 +13,9 @@ export function createWebMedia(): MediaPort {
           if (settled) return
           settled = true
           input.remove()
-          // a camera photo is scaled down here, so every screen's upload fits
-          resolve(f ? fitForUpload(f) : null)
+          // a camera photo is scaled down here, so every screen's upload fits; the scaling
+          // code is fetched with the first picture, not with the start-up script
+          resolve(f ? import('./picture-fit').then((m) => m.fitForUpload(f)) : null)
         }
         input.addEventListener('change', () => done(input.files?.[0] ?? null))
         input.addEventListener('cancel', () => done(null))
