@@ -1,5 +1,6 @@
 // Shops near a place, with their coupon headline and distance: shared by the lists.
 import type { Merchant } from '../contract/records.js'
+import { keptRead } from './db/cache.js'
 import type { Db } from './db/index.js'
 import { receivableCoupons } from './db/coupon-queries.js'
 import { nearestShops, type NearbyFilter } from './db/nearby-queries.js'
@@ -23,11 +24,32 @@ export function originOf(lat?: number, lng?: number): Point | undefined {
 
 /**
  * Shops of the region (or everywhere when none is given), nearest first, as Merchant records
- * with `cpupon` and `distance`.
+ * with `cpupon` and `distance`. A list asked again from the same place is kept until a shop, its
+ * pieces or a coupon changes: phones that stand still ask the same thing again and again.
  */
-export async function nearbyMerchants(
+export const nearbyMerchants = keptRead(
+  ['merchants', 'merchant_grams', 'coupons'],
+  loadNearbyMerchants,
+  (filter: PlainFilter, origin: Point | undefined, today: string, limit: number) =>
+    JSON.stringify([
+      filter.industryId,
+      filter.keywords,
+      filter.province,
+      filter.city,
+      filter.open,
+      origin?.lat,
+      origin?.lng,
+      today,
+      limit,
+    ]),
+)
+
+/** a filter a kept list can be told apart by */
+type PlainFilter = Omit<NearbyFilter, 'where'>
+
+async function loadNearbyMerchants(
   db: Db,
-  filter: NearbyFilter,
+  filter: PlainFilter,
   origin: Point | undefined,
   today: string,
   limit: number,

@@ -9,11 +9,12 @@ const place = { ...ZHONGLOU, province: '陕西省', city: '西安市' }
 const parseKm = (d: string) =>
   d.endsWith('km') ? Number(d.slice(0, -2)) * 1000 : Number(d.slice(0, -1))
 
-describe('keyword search follows shop writes', () => {
+describe('lists follow writes', () => {
   let app: FastifyInstance
   let api: Client
+  let db: Db
   beforeAll(async () => {
-    ;({ app, api } = await demoApp())
+    ;({ app, api, db } = await demoApp())
   })
   afterAll(async () => {
     await app.close()
@@ -48,6 +49,18 @@ describe('keyword search follows shop writes', () => {
     expect((await edit('茶艺空间')).code).toBe(200)
     expect(await found('藏书阁')).toEqual([])
     expect(await found('茶艺空')).toEqual([1])
+  })
+
+  it('a list asked again from the same place follows a coupon taken off sale', async () => {
+    const list = async () =>
+      (await api.get('/category/channel', { ...place, cateid: 0, keywords: '' })).data as {
+        id: number
+        cpupon: string
+      }[]
+    const [first] = await list()
+    expect(first.cpupon).not.toBe('')
+    await db.updateTable('coupons').set({ status: 0 }).where('merchant_id', '=', first.id).execute()
+    expect((await list()).find((s) => s.id === first.id)?.cpupon).toBe('')
   })
 
   it('finds a new shop by its name as soon as it is approved', async () => {
