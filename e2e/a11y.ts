@@ -109,7 +109,8 @@ export interface TextFault {
 /**
  * Texts shown in the viewport that something cuts off or lays over, or that run out of the
  * box drawn around them (a button's background, a badge). A text truncated with an ellipsis
- * is fine; so is one fully scrolled away or behind an overlay that covers much of the screen.
+ * is fine; so is one scrolled partly out of its scroller, a slide off to the side, and one
+ * under a toast, a dialog or a popup.
  */
 export function textFaults(page: Page): Promise<TextFault[]> {
   return page.evaluate(() => {
@@ -135,9 +136,6 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       r.right <= box.right + slack &&
       r.top >= box.top - slack - lineHeight * inkMargin &&
       r.bottom <= box.bottom + slack + lineHeight * inkMargin
-    const meets = (r: DOMRect, box: DOMRect) =>
-      r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top
-    const clips = (v: string) => v === 'hidden' || v === 'clip'
     const painted = (s: CSSStyleDeclaration) =>
       (s.backgroundColor !== 'rgba(0, 0, 0, 0)' && s.backgroundColor !== 'transparent') ||
       s.backgroundImage !== 'none' ||
@@ -165,63 +163,79 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       const box = range.getBoundingClientRect()
       const lineHeight = Math.max(...lines.map((l) => l.height))
 
-      // cut off by an ancestor that hides its overflow, unless it says so with an ellipsis
+      // Cut off by an ancestor that hides its overflow, unless it says so with an ellipsis.
+      // A text across the edge of a scroller is scrolled, not cut: the user can bring it in.
       let cut: string | null = null
-      let hiddenAway = false
+      let skip = false
+      let shown = box
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el)
-        const x = clips(s.overflowX)
-        const y = clips(s.overflowY)
-        if (!x && !y) continue
+        const modes = [s.overflowX, s.overflowY]
+        if (modes.every((m) => m === 'visible')) continue
         const r = el.getBoundingClientRect()
-        const clip = new DOMRect(
-          x ? r.left + el.clientLeft : -Infinity,
-          y ? r.top + el.clientTop : -Infinity,
-          x ? el.clientWidth : Infinity,
-          y ? el.clientHeight : Infinity,
+        const inner = new DOMRect(
+          r.left + el.clientLeft,
+          r.top + el.clientTop,
+          el.clientWidth,
+          el.clientHeight,
         )
-        if (!meets(box, clip)) {
-          hiddenAway = true // a slide off to the side, say
-          break
-        }
-        if (inside(box, clip, lineHeight)) continue
-        const ellipsis =
-          s.textOverflow === 'ellipsis' || s.getPropertyValue('-webkit-line-clamp') !== 'none'
-        if (!ellipsis) {
+        const spans: [number, number, number, number][] = [
+          [box.left, box.right, inner.left, inner.right],
+          [box.top, box.bottom, inner.top, inner.bottom],
+        ]
+        for (const [axis, [from, to, start, end]] of spans.entries()) {
+          const margin = axis === 1 ? slack + lineHeight * inkMargin : slack
+          const within = from >= start - margin && to <= end + margin
+          if (within || modes[axis] === 'visible') continue
+          if (modes[axis] === 'auto' || modes[axis] === 'scroll' || to <= start || from >= end) {
+            skip = true // scrolled partly out of view, or a slide off to the side
+            break
+          }
+          if (
+            s.textOverflow === 'ellipsis' ||
+            s.getPropertyValue('-webkit-line-clamp') !== 'none'
+          ) {
+            const a = Math.max(axis === 0 ? shown.left : shown.top, start)
+            const b = Math.min(axis === 0 ? shown.right : shown.bottom, end)
+            shown =
+              axis === 0
+                ? new DOMRect(a, shown.top, b - a, shown.height)
+                : new DOMRect(shown.left, a, shown.width, b - a)
+            continue
+          }
           cut = describe(el)
           break
         }
+        if (skip || cut) break
       }
-      if (hiddenAway) continue
+      if (skip) continue
       if (cut) {
         faults.push({ text, fault: 'clipped', by: cut })
         continue
       }
 
-      // laid over by something that is not one of its own boxes
-      const big = (el: Element) => {
-        const r = el.getBoundingClientRect()
-        return r.width * r.height > (vw * vh) / 3
-      }
-      // drawn over by an overlay, or by something inside one
-      const overlaid = (top: Element) => {
+      // Laid over by something that is not one of its own boxes. A toast, a dialog, a popup or
+      // anything else that lies over the screen on purpose is no fault.
+      const overlay = (top: Element) => {
         for (let el: Element | null = top; el && !el.contains(owner); el = el.parentElement) {
-          if (big(el)) return true
+          const r = el.getBoundingClientRect()
+          if (r.width * r.height > (vw * vh) / 3) return true
+          if (getComputedStyle(el).position === 'fixed') return true
+          if (/dialog|alert|status/.test(el.getAttribute('role') ?? '')) return true
         }
         return false
       }
       let cover: Element | null = null
       for (const line of lines) {
         const y = line.top + line.height / 2
-        for (const x of [
-          line.left + line.width * 0.15,
-          line.left + line.width / 2,
-          line.right - line.width * 0.15,
-        ]) {
-          if (x < 0 || x >= vw || y < 0 || y >= vh) continue
+        const from = Math.max(line.left, shown.left)
+        const to = Math.min(line.right, shown.right)
+        // from the first letter to the last that shows
+        for (const x of [0.08, 0.3, 0.5, 0.7, 0.92].map((at) => from + (to - from) * at)) {
+          if (to <= from || x < 0 || x >= vw || y < 0 || y >= vh) continue
           const top = document.elementFromPoint(x, y)
           if (!top || top === owner || owner.contains(top) || top.contains(owner)) continue
-          if (overlaid(top)) continue
+          if (overlay(top)) continue
           cover = top
           break
         }
@@ -236,7 +250,7 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el)
         if (s.display === 'inline' || !painted(s)) continue
-        if (!inside(box, el.getBoundingClientRect(), lineHeight)) {
+        if (!inside(shown, el.getBoundingClientRect(), lineHeight)) {
           faults.push({ text, fault: 'spills out of its box', by: describe(el) })
         }
         break

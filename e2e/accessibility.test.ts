@@ -1,6 +1,6 @@
 // Every screen in its main states, walked by each kind of user: axe finds nothing serious or
 // critical for a screen reader, and with the text made 130 % larger nothing is cut off or laid
-// over. SHOTS_DIR=<folder> keeps a screenshot of each state of the large-text walk.
+// over. SHOTS_DIR=<folder> keeps a screenshot of each state, in 100/ and 130/.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -86,6 +86,10 @@ async function visitorWalk({ phone, check }: Walk) {
   await channel.locator('.channel__empty').waitFor()
   await check(page, '频道 无结果')
 
+  await page.goto(`${stack.baseURL}/#/pages/searchPage/searchPage`)
+  await shown(page, '搜索页')
+  await check(page, '搜索页')
+
   await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=1`)
   await shown(page, '商家详情')
   const detail = layer(page, 'shopDetail')
@@ -157,7 +161,7 @@ async function consumerWalk({ phone, check }: Walk) {
   const mask = wallet.locator('.mycoupon__mask')
   await mask.waitFor({ state: 'visible' })
   await check(page, '我的优惠券 出示二维码')
-  await mask.click()
+  await mask.getByRole('button', { name: '点击任意处关闭' }).click()
   await mask.waitFor({ state: 'hidden' })
   for (const name of ['已使用', '已失效']) {
     await wallet.getByRole('tab', { name }).click()
@@ -189,6 +193,46 @@ async function newMemberWalk({ phone, check }: Walk) {
   await home.getByRole('button', { name: '我的收藏' }).click()
   await layer(page, 'mystar').locator('.mystar__empty').waitFor()
   await check(page, '我的收藏 空')
+  await page.goBack()
+
+  // a coupon of shop 1 the member never held, redeemed at the counter: the wallet offers more
+  const held = new Set<number>()
+  for (const type of ['0', '1', '2']) {
+    const list = await call<{ couponid: number }[][]>(
+      'GET',
+      '/members/couponlist',
+      { page: '1', type },
+      token,
+    )
+    for (const e of list.data[0]) held.add(e.couponid)
+  }
+  const shop = await call<{ coupon: { id: number }[] }[]>('GET', '/merch/detail', {
+    id: '1',
+    mid: '',
+  })
+  const pick = shop.data[0].coupon.findIndex((c) => !held.has(c.id))
+  expect(pick).toBeGreaterThanOrEqual(0)
+  await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=1`)
+  await shown(page, '商家详情')
+  const detail = layer(page, 'shopDetail')
+  await detail.getByRole('button', { name: '立即领取' }).nth(pick).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await detail.getByRole('button', { name: '个人中心' }).click()
+  await home.getByRole('button', { name: '已领取' }).click()
+  const wallet = layer(page, 'mycoupon')
+  const card = wallet.locator('.wcard').first()
+  await card.locator('.wcard__face').click()
+  await card.getByRole('button', { name: '使用', exact: true }).click()
+  await wallet.locator('.mycoupon__mask').waitFor({ state: 'visible' })
+  const randomid = (await wallet.locator('.mycoupon__qr-code').textContent())!.trim()
+  const clerk = await signIn(DEMO.clerk)
+  expect((await call('POST', '/write/app_hx', { randomid }, clerk)).code).toBe(200)
+  expect((await call('POST', '/write/apphx_success', { randomid }, clerk)).code).toBe(200)
+  const offers = wallet.locator('.mycoupon__share')
+  await offers.waitFor()
+  await check(page, '我的优惠券 核销后推荐')
+  await offers.getByRole('button', { name: '关闭' }).click()
+  await offers.waitFor({ state: 'detached' })
   await page.goBack()
 
   await home.getByRole('button', { name: '商家入驻' }).click()
@@ -378,6 +422,13 @@ function phones(textScale: number): Walk['phone'] {
   }
 }
 
+const shots = process.env.SHOTS_DIR
+async function keep(page: Page, folder: string, state: string) {
+  if (!shots) return
+  fs.mkdirSync(path.join(shots, folder), { recursive: true })
+  await page.screenshot({ path: path.join(shots, folder, `${state}.png`) })
+}
+
 describe('every screen with a screen reader, at 390x844', () => {
   for (const [name, walk] of walks) {
     it(name, async () => {
@@ -386,6 +437,7 @@ describe('every screen with a screen reader, at 390x844', () => {
         phone: phones(1),
         async check(page, state) {
           await settle(page)
+          await keep(page, '100', state)
           const violations = await seriousViolations(page)
           if (violations.length) found[state] = violations
         },
@@ -395,9 +447,41 @@ describe('every screen with a screen reader, at 390x844', () => {
   }
 })
 
+describe('the large-text check', () => {
+  it('finds text cut off, laid over or out of its box, and lets ellipses, scrollers and toasts be', async () => {
+    const page = await newPhonePage(browser)
+    // inside a box that hides only its sideways overflow, as a screen's layer does
+    await page.setContent(`
+      <style>
+        body { margin: 0; font: 16px sans-serif }
+        .box { position: relative; width: 120px; margin: 8px; }
+        .fixed { height: 20px; overflow: hidden; }
+        .dots { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+        .scroll { height: 40px; overflow-y: auto; }
+        .pill { height: 18px; margin-bottom: 64px; background: #d14437; color: #fff; }
+        .over { position: absolute; top: 0; left: 20px; background: #fff; }
+        .toast { position: fixed; top: 0; left: 0; background: #333; color: #fff; }
+      </style>
+      <main style="overflow-x: hidden">
+      <div class="box fixed">剪掉的第二行文字会被藏起来看不见</div>
+      <div class="box"><span>被盖住的文字</span><span class="over">盖</span></div>
+      <div class="box pill">太长的按钮文字跑出了按钮的底色</div>
+      <div class="box dots">省略号结尾的很长很长的名字</div>
+      <div class="box scroll"><p>第一行</p><p>第二行</p><p>第三行滚到下面</p></div>
+      </main>
+      <div class="toast">提示框盖在上面</div>
+    `)
+    const faults = await textFaults(page)
+    expect(faults.map((f) => [f.text, f.fault])).toEqual([
+      ['剪掉的第二行文字会被藏起来看不见', 'clipped'],
+      ['被盖住的文字', 'covered'],
+      ['太长的按钮文字跑出了按钮的底色', 'spills out of its box'],
+    ])
+    await page.context().close()
+  })
+})
+
 describe('every screen with the text at 130 %, at 390x844', () => {
-  const shots = process.env.SHOTS_DIR
-  if (shots) fs.mkdirSync(shots, { recursive: true })
   for (const [name, walk] of walks) {
     it(name, async () => {
       const found: Record<string, string[]> = {}
@@ -405,7 +489,7 @@ describe('every screen with the text at 130 %, at 390x844', () => {
         phone: phones(1.3),
         async check(page, state) {
           await settle(page)
-          if (shots) await page.screenshot({ path: path.join(shots, `${state}.png`) })
+          await keep(page, '130', state)
           const faults = await textFaults(page)
           if (faults.length) found[state] = faults.map((f) => `"${f.text}" ${f.fault} by ${f.by}`)
         },
