@@ -398,6 +398,17 @@ async function failureWalk({ phone, check }: Walk) {
   await page.locator('.screen-layer__failed').waitFor()
   await check(page, '登录 无法打开')
   await page.context().close()
+
+  // the clerk's statistics get no answer: a dialog says so above the failure state
+  const clerk = await phone({ token: await signIn(DEMO.clerk) })
+  await clerk.route('**/api/write/hx_order**', (route) => route.abort('connectionreset'))
+  await tab(clerk, '个人中心').click()
+  await layer(clerk, 'home').getByRole('button', { name: '核销员端' }).click()
+  await layer(clerk, 'check').getByRole('button', { name: '核销统计' }).click()
+  await clerk.locator('.van-dialog', { hasText: '列表查询失败请稍后再试!' }).waitFor()
+  await layer(clerk, 'cancelvouchers').locator('.load-failed').waitFor()
+  await check(clerk, '核销员-核销统计 加载失败')
+  await clerk.context().close()
 }
 
 const walks: [string, (walk: Walk) => Promise<void>][] = [
