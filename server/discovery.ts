@@ -42,6 +42,8 @@ export const nearbyMerchants = keptRead(
       today,
       limit,
     ]),
+  // whole lists of a hundred shops: a moving phone never asks the same one twice
+  100,
 )
 
 /** a filter a kept list can be told apart by */

@@ -9,6 +9,9 @@ export const receivableCoupons = keptRead(
   ['coupons'],
   loadReceivableCoupons,
   (merchantIds: readonly number[], today: string) => `${today}:${merchantIds.join(',')}`,
+  // a list's hundred shops' coupons each: phones on the move would fill a larger cache with
+  // answers never asked again
+  100,
 )
 
 async function loadReceivableCoupons(
