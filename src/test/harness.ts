@@ -16,6 +16,7 @@ import {
 import { installPlatform } from '@/common/platform'
 import { createFakes, type FakePlatform } from '@/common/platform/fakes'
 import { createWebHttp } from '@/common/platform/web/http'
+import { loadPullRefresh } from '@/common/shell/pull-refresh'
 import type { ScreenKey } from '@/common/registry'
 import { useAppState, type AppState, type AppStateFields } from '@/common/store'
 import {
@@ -106,6 +107,8 @@ async function start(
 ): Promise<Mounted> {
   mounted?.unmount()
   stopNav?.()
+  // the pull-down refresh chunk is fetched once up front, so no test's timing hangs on it
+  await loadPullRefresh()
   resetConfig()
   setConfig({ ...testConfig, ...opts.config })
   const pinia = createPinia()

@@ -1,0 +1,3 @@
+import 'vant/es/pull-refresh/style/index'
+
+export { PullRefresh } from 'vant'
