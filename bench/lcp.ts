@@ -36,13 +36,15 @@ export interface LcpResult {
   ok: boolean
 }
 
-const median = (xs: number[]): number => {
+export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-async function serve(clientDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(
+  clientDir: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-lcp-'))
   const app = await buildApp({
     dbFile: path.join(dir, 'lanqi.db'),

@@ -1,10 +1,12 @@
-// `npm run bench`: entry bundle size, home feed LCP, then the server's load bench when present.
+// `npm run bench`: entry bundle size, home feed LCP, Lighthouse on three pages, then the
+// server's load bench when present.
 
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildBoth, kb, root, runBundle } from './bundle'
 import { runLcp, TARGET_RATIO } from './lcp'
+import { MAX_LCP_MS, MIN_SCORE, runLighthouse } from './lighthouse'
 
 const summary: Record<string, { result: string; verdict: string }> = {}
 
@@ -20,6 +22,14 @@ const lcp = await runLcp(builds)
 summary['home feed LCP'] = {
   result: `${Math.round(lcp.appMedian)} ms vs floor ${Math.round(lcp.floorMedian)} ms (${lcp.ratio.toFixed(2)}x, target ${TARGET_RATIO}x)`,
   verdict: lcp.ok ? 'ok' : 'over target',
+}
+
+const lighthouse = await runLighthouse(builds)
+for (const p of lighthouse.pages) {
+  summary[`Lighthouse ${p.name}`] = {
+    result: `score ${p.score} (min ${MIN_SCORE}), LCP ${(p.lcp / 1000).toFixed(2)} s (max ${MAX_LCP_MS / 1000} s)`,
+    verdict: p.ok ? 'ok' : 'FAIL',
+  }
 }
 
 const serverBench = path.join(root, 'bench', 'server.ts')
@@ -40,4 +50,4 @@ for (const dir of [builds.appDir, builds.floorDir]) fs.rmSync(dir, { recursive: 
 
 console.log('\nSummary')
 console.table(summary)
-process.exit(bundle.ok && lcp.ok && serverOk ? 0 : 1)
+process.exit(bundle.ok && lcp.ok && lighthouse.ok && serverOk ? 0 : 1)
