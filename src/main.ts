@@ -1,7 +1,6 @@
 // Start-up: settings, store, platform, shell; the update check once the entry screen shows.
 
 import { createApp, defineAsyncComponent } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { loadConfig } from './common/config'
 import { attachHistory, parseHash } from './common/history'
@@ -26,7 +25,6 @@ async function start() {
   if (linked && linked.key !== entryScreen) void loaders[linked.key]().catch(() => undefined)
   await loadConfig()
   const app = createApp(App, { onEntryRendered })
-  app.use(createPinia())
   // the icon component, for every screen; its font only loads with the first screen using it
   app.component(
     'VanIcon',

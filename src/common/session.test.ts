@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { onNavigate } from './navigation'
 import { loadProfile, signOut, sweepExpired, TOKEN_KEY } from './session'
+import { appStateFields } from './store'
 import { mountScreen } from '@/test/harness'
 import { networkError, ok, refused, requestsTo } from '@/test/api-mock'
 
@@ -87,13 +88,21 @@ describe('sign-out', () => {
       order.push('clear storage')
       clear()
     }
-    m.store.$onAction(({ name, args }) => void order.push(`${name} ${JSON.stringify(args[0])}`))
+    // every mutation, recorded in the order it runs
+    const store = m.store as unknown as Record<string, unknown>
+    for (const name of Object.keys(store).filter((k) => k.startsWith('set'))) {
+      const mutation = store[name] as (v: unknown) => void
+      store[name] = (v: unknown) => {
+        order.push(`${name} ${JSON.stringify(v)}`)
+        mutation(v)
+      }
+    }
     const stop = onNavigate((op) => order.push(`${op.op} ${'key' in op ? op.key : ''}`))
     signOut()
     stop()
     expect(order).toEqual(['clear storage', 'setApptoken ""', 'setUser {}', 'open login'])
     expect(m.fakes.storage.size).toBe(0)
-    expect(m.store.$state).toMatchObject({
+    expect(appStateFields(m.store)).toMatchObject({
       isapp: true,
       apptoken: '',
       user: {},

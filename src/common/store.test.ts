@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { useAppState } from './store'
+import { appStateFields, resetAppState, useAppState } from './store'
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => resetAppState())
 
 describe('app state', () => {
   it('starts signed out, with no user or place and every industry chosen', () => {
@@ -12,7 +11,6 @@ describe('app state', () => {
   })
 
   // every mutation the store has, found on a store of its own
-  setActivePinia(createPinia())
   const probe = useAppState() as unknown as Record<string, unknown>
   const mutations = Object.keys(probe).filter(
     (k) => k.startsWith('set') && typeof probe[k] === 'function',
@@ -24,11 +22,11 @@ describe('app state', () => {
 
   it.each(mutations)('%s replaces one field, whole, and nothing else', (mutation) => {
     const store = useAppState()
-    const before = JSON.parse(JSON.stringify(store.$state)) as Record<string, unknown>
+    const before = JSON.parse(JSON.stringify(appStateFields(store))) as Record<string, unknown>
     const call = store[mutation as keyof typeof store] as (v: unknown) => void
     call({ first: 1 })
     call({ second: 2 })
-    const after = store.$state as unknown as Record<string, unknown>
+    const after = appStateFields(store) as unknown as Record<string, unknown>
     const changed = Object.keys(after).filter(
       (k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]),
     )

@@ -1,6 +1,7 @@
-// The one app state every screen shares. Each mutation replaces one field, whole.
+// The one app state every screen shares. Each mutation replaces one field, whole. A plain
+// reactive object: one store does not need a store library in the entry download.
 
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 import type { Address, UserProfile } from '@contract/records'
 
 export interface AppStateFields {
@@ -33,44 +34,65 @@ export const initialAppState = (): AppStateFields => ({
   usertoken: '',
 })
 
-export const useAppState = defineStore('app', {
-  state: initialAppState,
-  getters: {
+function createAppState() {
+  const s = reactive({
+    ...initialAppState(),
     /** `token` when set, otherwise `apptoken` */
-    activeToken: (s): string => (s.token !== '' ? s.token : s.apptoken),
-    signedIn(): boolean {
-      return this.activeToken !== ''
+    get activeToken(): string {
+      return s.token !== '' ? s.token : s.apptoken
     },
-  },
-  actions: {
+    get signedIn(): boolean {
+      return s.activeToken !== ''
+    },
     setOpenid(v: string) {
-      this.openid = v
+      s.openid = v
     },
     setUser(v: UserProfile) {
-      this.user = v
+      s.user = v
     },
     setphone(v: string) {
-      this.phone = v
+      s.phone = v
     },
     setSessionkey(v: string) {
-      this.sessionkey = v
+      s.sessionkey = v
     },
     setApptoken(v: string) {
-      this.apptoken = v
+      s.apptoken = v
     },
     setRuntime(v: boolean) {
-      this.isapp = v
+      s.isapp = v
     },
     setToken(v: string) {
-      this.token = v
+      s.token = v
     },
     setAddress(v: Address) {
-      this.address = v
+      s.address = v
     },
     setIndustryId(v: string) {
-      this.currenIndustryId = v
+      s.currenIndustryId = v
     },
-  },
-})
+  })
+  return s
+}
 
-export type AppState = ReturnType<typeof useAppState>
+export type AppState = ReturnType<typeof createAppState>
+
+let current: AppState = createAppState()
+
+export function useAppState(): AppState {
+  return current
+}
+
+/** Starts over from the initial fields (tests), optionally with some of them set. */
+export function resetAppState(fields: Partial<AppStateFields> = {}): AppState {
+  current = createAppState()
+  Object.assign(current, fields)
+  return current
+}
+
+/** The fields alone, without getters and mutations. */
+export function appStateFields(s: AppState): AppStateFields {
+  const out = {} as Record<string, unknown>
+  for (const k of Object.keys(initialAppState())) out[k] = s[k as keyof AppStateFields]
+  return out as unknown as AppStateFields
+}

@@ -2,7 +2,6 @@
 // platform and MSW for the back-end.
 
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach } from 'vitest'
 import App from '@/App.vue'
 import { resetConfig, setConfig, type AppConfig } from '@/common/config'
@@ -18,7 +17,7 @@ import { createFakes, type FakePlatform } from '@/common/platform/fakes'
 import { createWebHttp } from '@/common/platform/web/http'
 import { loadPullRefresh } from '@/common/shell/pull-refresh'
 import type { ScreenKey } from '@/common/registry'
-import { useAppState, type AppState, type AppStateFields } from '@/common/store'
+import { resetAppState, type AppState, type AppStateFields } from '@/common/store'
 import {
   mockApi,
   requests,
@@ -77,7 +76,6 @@ export interface Mounted {
   wrapper: VueWrapper
   fakes: FakePlatform
   store: AppState
-  pinia: Pinia
   /** every request sent, as the server saw it */
   requests: RecordedRequest[]
   /** every navigation requested, in order */
@@ -111,10 +109,7 @@ async function start(
   await loadPullRefresh()
   resetConfig()
   setConfig({ ...testConfig, ...opts.config })
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useAppState()
-  if (opts.state) store.$patch(opts.state as Partial<AppStateFields>)
+  const store = resetAppState(opts.state)
   const fakes = createFakes(createWebHttp())
   for (const [k, v] of Object.entries(opts.storage ?? {})) fakes.storage.set(k, v)
   opts.setup?.(fakes)
@@ -125,14 +120,13 @@ async function start(
   resetNavigation(root, query)
   const host = document.createElement('div')
   document.body.appendChild(host)
-  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: host })
+  const wrapper = mount(App, { attachTo: host })
   mounted = wrapper
   await flush()
   return {
     wrapper,
     fakes,
     store,
-    pinia,
     requests,
     navigations,
     stack,

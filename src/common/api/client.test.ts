@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { resetConfig, setConfig } from '../config'
 import { installPlatform, TransportError } from '../platform'
 import { createFakes } from '../platform/fakes'
 import { createWebHttp } from '../platform/web/http'
-import { useAppState } from '../store'
+import { resetAppState, useAppState } from '../store'
 import { api, parseEnvelope } from './client'
 import { mockApi, networkError, ok, rawText, requestsTo, TEST_BASE_URL } from '@/test/api-mock'
 
 function setup(apptoken = 'TK-1') {
-  setActivePinia(createPinia())
+  resetAppState()
   setConfig({ baseUrl: TEST_BASE_URL })
   installPlatform(createFakes(createWebHttp()).platform)
   useAppState().setApptoken(apptoken)
