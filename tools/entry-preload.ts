@@ -10,7 +10,7 @@ interface ChunkLike {
   facadeModuleId?: string | null
   isEntry?: boolean
   imports: string[]
-  viteMetadata?: { importedCss?: Set<string> }
+  viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> }
 }
 
 export function entryPreload(screenModule: string): Plugin {
@@ -60,6 +60,16 @@ export function entryPreload(screenModule: string): Plugin {
         }
         for (const f of css) {
           tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: base + f }, injectTo: 'head' })
+        }
+        // pictures the entry screen draws in its first frame (those too big to inline), so they
+        // are there when it renders instead of being asked for only then
+        for (const f of screen.viteMetadata?.importedAssets ?? []) {
+          if (!/\.(svg|png|jpe?g|webp|avif)$/i.test(f)) continue
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: base + f, fetchpriority: 'high' },
+            injectTo: 'head',
+          })
         }
         return tags
       },

@@ -1,9 +1,9 @@
 import { config } from '../../config'
-import type { GeocodeResult, LocationPort, MapService, PickedPlace, Position } from '../types'
+import type { GeocodeResult, LocationPort, MapService, Position } from '../types'
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
+export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
 
-async function getJson(url: URL): Promise<Record<string, unknown>> {
+export async function getJson(url: URL): Promise<Record<string, unknown>> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), 60000)
   try {
@@ -16,7 +16,7 @@ async function getJson(url: URL): Promise<Record<string, unknown>> {
   }
 }
 
-function serviceUrl(path: string, params: Record<string, string>, key: string): URL {
+export function serviceUrl(path: string, params: Record<string, string>, key: string): URL {
   const url = new URL(`${config.mapServiceUrl.replace(/\/+$/, '')}${path}`, location.href)
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v)
   url.searchParams.set('key', key)
@@ -41,25 +41,6 @@ export function createMapService(key: string): MapService {
       }
     },
   }
-}
-
-/** Places matching `keyword` near `near`, through the map service's search. */
-export async function searchPlaces(keyword: string, near?: Position): Promise<PickedPlace[]> {
-  const params: Record<string, string> = { keyword }
-  if (near) {
-    params.lat = String(near.latitude)
-    params.lng = String(near.longitude)
-  }
-  const body = await getJson(serviceUrl('/search', params, config.mapKey))
-  if (num(body.status) !== 0 || !Array.isArray(body.data)) return []
-  return (body.data as Record<string, unknown>[])
-    .map((p) => ({
-      name: String(p.name ?? ''),
-      address: String(p.address ?? ''),
-      latitude: num(p.latitude),
-      longitude: num(p.longitude),
-    }))
-    .filter((p) => p.name && Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
 }
 
 /** The device's position; rejects when refused or unavailable. */
