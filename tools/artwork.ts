@@ -1,6 +1,6 @@
 // Draws the app's own artwork (logo, PWA icons) as SVG and rasterises it in Chromium, so every
 // PNG in the tree can be regenerated: `npx tsx tools/artwork.ts`. The tab icons are inline SVG
-// in the shell (src/common/shell/tab-icons.ts).
+// in the shell (src/common/shell/tab-icons.ts); the splash in index.html draws the app icon inline.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'

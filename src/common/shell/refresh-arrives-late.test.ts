@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { loadPullRefresh } from './pull-refresh'
 import { PullRefresh } from 'vant'
 import type { Component } from 'vue'
 import { loaders } from '@/screen-loaders'
@@ -25,6 +26,8 @@ describe('a screen that allows pull-down, before its refresh has arrived', () =>
     const feedAsks = () => app.requests.filter((r) => r.name === '/lanqiquan/foryou_merch').length
     const asked = feedAsks()
 
+    // asked for once the screen is drawn
+    await vi.waitFor(() => expect(loadPullRefresh).toHaveBeenCalledTimes(2))
     arrive(PullRefresh)
     await app.flush()
 

@@ -1,6 +1,24 @@
-// Started when the home feed's chunk runs, so they arrive while its first requests are out.
+// Parts of the feed that its first frame does not draw: fetched once that frame is on screen
+// (or at once, when a list arrives sooner); a failed fetch is tried again next time.
 
-export const carousel = import('./carousel')
-export const shopGrid = import('@/components/shop-grid/shop-grid.vue').then((m) => m.default)
-// fetched now, so a feed that fails to load (the network just dropped) can still say so
-export const loadFailed = import('@/components/load-state/LoadFailed.vue').then((m) => m.default)
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () =>
+    (pending ??= load().catch((err: unknown) => {
+      pending = undefined
+      throw err
+    }))
+}
+
+export const carousel = once(() => import('./carousel'))
+export const shopGrid = once(() =>
+  import('@/components/shop-grid/shop-grid.vue').then((m) => m.default),
+)
+// also fetched ahead, so a feed that fails to load (the network just dropped) can still say so
+export const loadFailed = once(() =>
+  import('@/components/load-state/LoadFailed.vue').then((m) => m.default),
+)
+
+export function prefetchParts(): void {
+  for (const part of [carousel, shopGrid, loadFailed]) void part().catch(() => undefined)
+}
