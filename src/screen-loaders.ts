@@ -1,10 +1,13 @@
 // The registry's screens as code: every screen is its own chunk, fetched the first time it
-// opens. It sits beside pages/, so the shell in common/ is handed the loaders, never imports them.
+// opens, except the entry screen: every start shows it first, so it comes with the start-up
+// script instead of a round trip and nine small files after it. This file sits beside pages/,
+// so the shell in common/ is handed the loaders, never imports them.
 
 import type { ScreenKey, ScreenLoader } from '@/common/registry'
+import EntryScreen from './pages/index/index.vue'
 
 export const loaders: Record<ScreenKey, ScreenLoader> = {
-  index: () => import('./pages/index/index.vue'),
+  index: () => Promise.resolve({ default: EntryScreen }),
   channel: () => import('./pages/channel/channel.vue'),
   searchPage: () => import('./pages/searchPage/searchPage.vue'),
   home: () => import('./pages/home/home.vue'),

@@ -1,17 +1,20 @@
-// The entry screen is its own chunk, fetched only once the start-up script runs. Announcing it
-// (with its imports and styles) and the settings file in index.html lets the browser fetch them
-// alongside the start-up script instead of after it.
+// Announces in index.html what the first screen needs beyond the start-up script, so the browser
+// fetches it alongside that script instead of after it: the settings file, the entry screen's
+// chunk with its imports and styles when it is a chunk of its own, and the pictures it draws in
+// its first frame (those too big to inline).
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 interface ChunkLike {
   type: 'chunk'
   fileName: string
-  facadeModuleId?: string | null
   isEntry?: boolean
+  moduleIds?: string[]
   imports: string[]
   viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> }
 }
+
+const PICTURE = /\.(svg|png|jpe?g|webp|avif)$/i
 
 export function entryPreload(screenModule: string): Plugin {
   let base = '/'
@@ -24,12 +27,6 @@ export function entryPreload(screenModule: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as ChunkLike[]
-        const screen = chunks.find((c) =>
-          c.facadeModuleId?.replace(/\\/g, '/').endsWith(screenModule),
-        )
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'link',
@@ -37,6 +34,12 @@ export function entryPreload(screenModule: string): Plugin {
             injectTo: 'head',
           },
         ]
+        const bundle = ctx.bundle
+        if (!bundle) return tags
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as ChunkLike[]
+        const screen = chunks.find((c) =>
+          c.moduleIds?.some((id) => id.replace(/\\/g, '/').endsWith(screenModule)),
+        )
         if (!screen) return tags
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         const js = new Set<string>()
@@ -61,10 +64,8 @@ export function entryPreload(screenModule: string): Plugin {
         for (const f of css) {
           tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: base + f }, injectTo: 'head' })
         }
-        // pictures the entry screen draws in its first frame (those too big to inline), so they
-        // are there when it renders instead of being asked for only then
         for (const f of screen.viteMetadata?.importedAssets ?? []) {
-          if (!/\.(svg|png|jpe?g|webp|avif)$/i.test(f)) continue
+          if (!PICTURE.test(f)) continue
           tags.push({
             tag: 'link',
             attrs: { rel: 'preload', as: 'image', href: base + f, fetchpriority: 'high' },

@@ -16,7 +16,7 @@ import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'
 beforeAll(async () => {
   await import('./index.vue')
   const parts = await import('./lazy-parts')
-  await Promise.all([parts.carousel, parts.shopGrid, parts.loadFailed])
+  await Promise.all([parts.carousel(), parts.shopGrid(), parts.loadFailed()])
 })
 
 const industries = [
