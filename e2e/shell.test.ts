@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ZHONGLOU } from './harness'
-import { openApp as launch, title, useStack } from './suite'
+import { newPhonePage, ZHONGLOU } from './harness'
+import { browser, openApp as launch, screenLayer, stack, title, useStack } from './suite'
 
 useStack()
 
@@ -41,6 +41,45 @@ describe('the shell at 390x844', () => {
     expect(await backArrow(page).count()).toBe(0)
     expect(await page.getByRole('tablist').isVisible()).toBe(true)
     expect(new URL(page.url()).hash).not.toContain('searchPage')
+    await page.context().close()
+  })
+
+  it("a merchant's shared link shows the merchant first, and going back finds the feed ready", async () => {
+    const page = await newPhonePage(browser, {
+      geolocation: ZHONGLOU,
+      permissions: ['geolocation'],
+    })
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url())
+      if (/^\/(api|geo|uploads)\//.test(pathname)) asked.push(pathname)
+    })
+    await page.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=1`)
+    const detail = screenLayer(page, 'shopDetail')
+    await expect.poll(() => detail.locator('.detail__name').textContent()).toBe('岚栖小馆')
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
+
+    // the hidden feed asks for its position and lists only once the merchant and its picture
+    // are in, and then without waiting to be shown
+    const heroAt = () => asked.findIndex((p) => p.includes('/uploads/') && p.includes('shop-1'))
+    await expect.poll(() => asked.includes('/geo/reverse')).toBe(true)
+    await expect.poll(() => asked.includes('/api/lanqiquan/foryou_merch')).toBe(true)
+    const detailAt = asked.indexOf('/api/merch/detail')
+    expect(detailAt).toBeGreaterThanOrEqual(0)
+    expect(heroAt()).toBeGreaterThan(detailAt)
+    for (const feed of ['/geo/reverse', '/api/lanqiquan/banner', '/api/lanqiquan/category']) {
+      expect(asked.indexOf(feed)).toBeGreaterThan(heroAt())
+    }
+
+    await page.goBack()
+    await expect.poll(() => title(page).textContent()).toBe('岚栖券')
+    const feed = screenLayer(page, 'index')
+    await expect.poll(() => feed.locator('.index__street').textContent()).not.toBe('定位中')
+    await expect.poll(() => feed.locator('.index__nav').count()).toBeGreaterThan(1)
+    await expect.poll(() => feed.locator('.shop-grid__cell').count()).toBeGreaterThan(0)
+    // the feed works: one of its merchants opens
+    await feed.locator('.shop-grid__content').first().click()
+    await expect.poll(() => title(page).textContent()).toBe('商家详情')
     await page.context().close()
   })
 

@@ -4,6 +4,7 @@ import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import { loadConfig } from './common/config'
 import { attachHistory, parseHash } from './common/history'
+import { afterLinkedScreen, holdForLinkedScreen } from './common/linked-start'
 import { resetNavigation } from './common/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
@@ -22,7 +23,10 @@ async function start() {
   // the settings load, not after
   void loaders[entryScreen]().catch(() => undefined)
   const linked = parseHash(window.location.hash)
-  if (linked && linked.key !== entryScreen) void loaders[linked.key]().catch(() => undefined)
+  if (linked && linked.key !== entryScreen) {
+    holdForLinkedScreen()
+    void loaders[linked.key]().catch(() => undefined)
+  }
   await loadConfig()
   const app = createApp(App, { onEntryRendered })
   // the icon component, for every screen; its font only loads with the first screen using it
@@ -44,10 +48,13 @@ function onEntryRendered() {
   hideSplash()
   if (updateChecked) return
   updateChecked = true
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
-    }, 0),
+  // under a screen a shared link opened, it waits for that screen too
+  void afterLinkedScreen().then(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+      }, 0),
+    ),
   )
 }
 

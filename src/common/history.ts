@@ -2,6 +2,7 @@
 // screen, the top screen's route in the hash, and the back button returning one screen.
 
 import { watch } from 'vue'
+import { holdForLinkedScreen, releaseWhenSettled } from './linked-start'
 import { back, onNavigate, open, stack, switchTab, top, type Query } from './navigation'
 import { isTab, routeOf, screens, type ScreenKey } from './registry'
 
@@ -101,9 +102,13 @@ export function attachHistory(win: Window = window): () => void {
 
   let stopWatch: (() => void) | undefined
   if (initial && initial.key !== stack[0]?.key) {
+    // the entry screen's own fetching waits for the linked screen's
+    holdForLinkedScreen()
     const go = () => {
       if (isTab(initial.key)) switchTab(initial.key)
       else open(initial.key, initial.query)
+      const linked = top()
+      if (linked) releaseWhenSettled(linked, win)
     }
     const entry = stack[0]
     if (entry?.loaded) go()

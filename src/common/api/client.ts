@@ -10,6 +10,7 @@ import {
 } from '@contract/endpoints'
 import type { Num } from '@contract/records'
 import { absoluteUrl, config } from '../config'
+import { callsInFlight } from '../linked-start'
 import { platform, TransportError, type HttpRequest } from '../platform'
 import { useAppState } from '../store'
 
@@ -122,11 +123,14 @@ export const api = {
     } catch {
       return { kind: 'failure', reason: 'network' }
     }
+    callsInFlight.value++
     try {
       const res = await platform.http.request(req)
       return { kind: 'response', status: res.status, ...readEnvelope<T>(res.text) }
     } catch (e) {
       return failure(e)
+    } finally {
+      callsInFlight.value--
     }
   },
 

@@ -1,6 +1,8 @@
 // Parts of the feed that its first frame does not draw: fetched once that frame is on screen
 // (or at once, when a list arrives sooner); a failed fetch is tried again next time.
 
+import { afterLinkedScreen } from '@/common/linked-start'
+
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | undefined
   return () =>
@@ -19,6 +21,9 @@ export const loadFailed = once(() =>
   import('@/components/load-state/LoadFailed.vue').then((m) => m.default),
 )
 
+/** Under a screen a shared link opened, once that screen has painted. */
 export function prefetchParts(): void {
-  for (const part of [carousel, shopGrid, loadFailed]) void part().catch(() => undefined)
+  void afterLinkedScreen().then(() => {
+    for (const part of [carousel, shopGrid, loadFailed]) void part().catch(() => undefined)
+  })
 }

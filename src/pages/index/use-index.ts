@@ -12,6 +12,7 @@ import {
   type Place,
 } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
+import { afterLinkedScreen } from '@/common/linked-start'
 import { config } from '@/common/config'
 import { useLoadState } from '@/common/load-state'
 import { open, switchTab } from '@/common/navigation'
@@ -144,9 +145,12 @@ export function useIndex() {
   onLoad(() => {
     platform.ui.showLoading('加载中')
     mapService = platform.location.createMapService(key)
-    void getBanner()
-    void getCategory()
-    void locate()
+    // under a screen a shared link opened, the feed fetches once that screen has painted
+    void afterLinkedScreen().then(() => {
+      void getBanner()
+      void getCategory()
+      void locate()
+    })
     store.setRuntime(true)
     const saved = platform.storage.get(TOKEN_KEY)
     if (saved !== null) {

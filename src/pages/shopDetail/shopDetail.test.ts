@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { open } from '@/common/navigation'
 import {
   deferred,
@@ -100,7 +100,10 @@ describe('merchant detail load', () => {
     expect(page(app).querySelector('.detail__hero-image')!.getAttribute('src')).toBe(
       '/uploads/thumb3.png',
     )
-    expect(page(app).querySelectorAll('.detail__gallery-image')).toHaveLength(2)
+    // the pictures' carousel is its own chunk, arriving after the answer
+    await vi.waitFor(() =>
+      expect(page(app).querySelectorAll('.detail__gallery-image')).toHaveLength(2),
+    )
     expect(app.fakes.ui.loadings).toEqual(['加载中'])
     expect(app.fakes.ui.loading).toBe(false)
     expect(app.fakes.ui.modals).toEqual([])

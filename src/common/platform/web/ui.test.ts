@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/harness'
 
 const calls = vi.hoisted(() => [] as string[])
@@ -13,7 +13,16 @@ vi.mock('./vant-ui', () => {
   }
 })
 
-import { createWebUi } from './ui'
+import { createWebUi, LOADING_DELAY_MS } from './ui'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function wait(ms: number) {
+  vi.advanceTimersByTime(ms)
+  await flush()
+}
 
 describe('web ui port', () => {
   // first: Vant has not been fetched yet
@@ -25,20 +34,17 @@ describe('web ui port', () => {
     await flush()
     expect(calls).toEqual([])
     expect(fetched.times).toBe(0)
-    ui.showLoading()
-    await flush()
-    ui.hideLoading()
-    await flush()
-    expect(calls).toEqual(['loading 加载中', 'close'])
   })
 
   it('keeps the order of calls made before Vant has arrived', async () => {
+    vi.useFakeTimers()
     calls.splice(0)
     const ui = createWebUi()
     ui.showLoading()
-    await Promise.resolve()
+    await wait(LOADING_DELAY_MS)
     ui.hideLoading()
     ui.showLoading('领取中')
+    await wait(LOADING_DELAY_MS)
     ui.toast('领取成功')
     // the toast already replaced the loading indicator; closing now would swallow the toast
     ui.hideLoading()
@@ -54,5 +60,56 @@ describe('web ui port', () => {
       'modal 提示',
     ])
     await expect(answer).resolves.toBe(true)
+  })
+
+  // a quick answer neither flashes the indicator nor fetches Vant ahead of what it waited for
+  it.each([
+    {
+      name: 'an answer within the delay',
+      answerAfter: LOADING_DELAY_MS - 1,
+      end: 'hide',
+      seen: [],
+    },
+    {
+      name: 'a longer wait',
+      answerAfter: LOADING_DELAY_MS,
+      end: 'hide',
+      seen: ['loading 加载中', 'close'],
+    },
+    {
+      name: 'a toast within the delay',
+      answerAfter: 100,
+      end: 'toast',
+      seen: ['toast 已领取 success'],
+    },
+    {
+      name: 'a toast after the indicator showed',
+      answerAfter: LOADING_DELAY_MS + 50,
+      end: 'toast',
+      seen: ['loading 加载中', 'toast 已领取 success'],
+    },
+  ])('shows the loading indicator only for a wait past the delay: $name', async (c) => {
+    vi.useFakeTimers()
+    calls.splice(0)
+    const ui = createWebUi()
+    ui.showLoading()
+    await wait(c.answerAfter)
+    if (c.end === 'hide') ui.hideLoading()
+    else ui.toast('已领取')
+    await wait(2 * LOADING_DELAY_MS)
+    expect(calls).toEqual(c.seen)
+  })
+
+  it('a second indicator asked for while one shows changes its text at once', async () => {
+    vi.useFakeTimers()
+    calls.splice(0)
+    const ui = createWebUi()
+    ui.showLoading()
+    await wait(LOADING_DELAY_MS)
+    ui.showLoading('提交中')
+    await flush()
+    ui.hideLoading()
+    await flush()
+    expect(calls).toEqual(['loading 加载中', 'loading 提交中', 'close'])
   })
 })

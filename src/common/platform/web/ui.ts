@@ -2,6 +2,9 @@ import type { ModalOptions, UiPort } from '../types'
 
 type VantUi = typeof import('./vant-ui')
 
+/** A loading indicator shows once its wait has lasted this long. */
+export const LOADING_DELAY_MS = 300
+
 export function createWebUi(): UiPort {
   let mod: Promise<VantUi> | undefined
   const load = () => (mod ??= import('./vant-ui'))
@@ -16,19 +19,26 @@ export function createWebUi(): UiPort {
   setTimeout(() => void load().catch(() => undefined), 1500)
 
   let loading = false
-  // An indicator asked for in this task is queued only once the task ends: shown and withdrawn
-  // in one go (a screen starting requests it does not wait for), it would never be seen, and
-  // fetching Vant to draw it would compete with the first screen.
+  // An indicator is queued only once its wait has lasted LOADING_DELAY_MS: a quicker answer
+  // (or one asked for and withdrawn in one go) would only flash it, and fetching Vant to draw
+  // it would compete with the screen for the answer it waits for and that answer's pictures.
   let pendingLoading: string | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const dropPending = () => {
+    clearTimeout(timer)
+    timer = undefined
+    pendingLoading = undefined
+  }
   const queueLoading = () => {
     if (pendingLoading === undefined) return
     const title = pendingLoading
-    pendingLoading = undefined
+    dropPending()
     void later((m) => m.loading(title)).catch(() => undefined)
   }
   return {
     toast(title, opts = {}) {
-      queueLoading()
+      // the toast takes the indicator's place, so one still waiting to show never does
+      dropPending()
       loading = false
       void later((m) => m.toast(title, opts.icon ?? 'success', opts.duration ?? 1500)).catch(
         () => undefined,
@@ -43,16 +53,18 @@ export function createWebUi(): UiPort {
       )
     },
     showLoading(title = '加载中') {
+      const showing = loading && pendingLoading === undefined
       loading = true
-      if (pendingLoading === undefined) queueMicrotask(queueLoading)
       pendingLoading = title
+      if (showing) queueLoading()
+      else timer ??= setTimeout(queueLoading, LOADING_DELAY_MS)
     },
     hideLoading() {
       // a toast shown after the loading indicator already replaced it: leave that toast alone
       if (!loading) return
       loading = false
       if (pendingLoading !== undefined) {
-        pendingLoading = undefined
+        dropPending()
         return
       }
       void later((m) => m.close()).catch(() => undefined)
