@@ -3,6 +3,7 @@
 // 100k shops take seconds. Shop texts come from a small vocabulary, so keywords of one, two and
 // three characters match some shops, common or rare.
 import Database from 'better-sqlite3'
+import { latRow } from '../server/db/dialect.js'
 import { piecesOf } from '../server/db/shop-text-index.js'
 import { addDays, today } from '../server/time.js'
 
@@ -131,7 +132,7 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
     type_status, cpupon, created_at) VALUES (NULL, ?, ?, '', '13900000000', '09:00', '21:00', ?, ?,
     ?, ?, '/uploads/seed/shop-1.svg', '/uploads/seed/logo-1.svg', '', '陕西省', '西安市', ?, 1, '', 0)`)
   const insertGram = db.prepare(
-    'INSERT INTO merchant_grams (gram, lat, lng, merchant_id) VALUES (?, ?, ?, ?)',
+    'INSERT INTO merchant_grams (gram, lat_row, lat, lng, merchant_id) VALUES (?, ?, ?, ?, ?)',
   )
   const insertCoupon =
     db.prepare(`INSERT INTO coupons (merchant_id, type, money, discount, min_spend,
@@ -168,7 +169,7 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
           i % 20 === 0 ? 0 : 1,
         ).lastInsertRowid,
       )
-      for (const gram of piecesOf(text)) insertGram.run(gram, lat, lng, id)
+      for (const gram of piecesOf(text)) insertGram.run(gram, latRow(lat), lat, lng, id)
       for (let k = 0; k < 3; k++) {
         const cash = k !== 1
         const c = insertCoupon.run(

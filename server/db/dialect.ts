@@ -7,6 +7,8 @@
 //                  letters with translate(), never by locale, so both find the same shops
 //   distance       SQLite: a function of the connection (index.ts); PostgreSQL: a SQL function
 //                  of the same formula, made by a migration
+//   latitude row   SQLite's cast to integer truncates, PostgreSQL's rounds: `latRowOf` truncates
+//                  on both, as the position indexes do (migration 007)
 //   one at a time  SQLite runs one write transaction at a time; on PostgreSQL a transaction
 //                  that checks and then writes takes an advisory lock first (`serialize`)
 //   duplicates     SQLITE_CONSTRAINT_UNIQUE / 23505
@@ -58,6 +60,19 @@ export function likeText(
 ): RawBuilder<boolean> {
   if (!isPostgres(db)) return sql<boolean>`${column} LIKE ${pattern} ESCAPE '\\'`
   return sql<boolean>`translate(${column}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)}) LIKE ${foldAscii(pattern)} ESCAPE '\\'`
+}
+
+/** latitude rows per degree in the position indexes: about 111 m each */
+export const LAT_ROWS_PER_DEGREE = 1000
+
+/** The position indexes' row of latitude `lat`: its thousandths, truncated towards zero. */
+export const latRow = (lat: number) => Math.trunc(lat * LAT_ROWS_PER_DEGREE)
+
+/** `latRow` of a column in SQL, written exactly as the position indexes of merchants have it. */
+export function latRowOf(db: AnyDb, column: Expression<number>): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql<number>`(cast(trunc(${column} * 1000) as integer))`
+    : sql<number>`(cast(${column} * 1000 as integer))`
 }
 
 /**

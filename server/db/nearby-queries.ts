@@ -7,12 +7,13 @@ import {
   sql,
   type Expression,
   type ExpressionBuilder,
+  type ReferenceExpression,
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
 import { EARTH_RADIUS_M, type Point } from '../geo.js'
 import { keptRead } from './cache.js'
-import { likeText } from './dialect.js'
+import { latRow, latRowOf, likeText } from './dialect.js'
 import type { Db } from './index.js'
 import { likePattern } from './like.js'
 import type { Database, MerchantRow } from './schema.js'
@@ -38,6 +39,8 @@ const FIRST_RADIUS_M = 200
 const MIN_RADIUS_M = 30
 /** past this the box would wrap round the earth: read without one */
 const LAST_RADIUS_M = 5_000_000
+/** a box of at most this many rows of latitude is read row by row */
+const MAX_ROWS = 16
 /** a keyword piece held by at most this many shops: its holders are read without a box */
 const FEW_HOLDERS = 300
 
@@ -112,6 +115,36 @@ function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   return m as Q
 }
 
+/**
+ * The box's rows of latitude (`latRow`), then its longitudes and latitudes. A few rows are each
+ * read as a short run of longitudes; a box of many, as one band of rows.
+ */
+function inBox<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  box: Box,
+  row: Expression<number>,
+  lat: ReferenceExpression<DB, TB>,
+  lng: ReferenceExpression<DB, TB>,
+): Expression<SqlBool> {
+  const first = latRow(box.latMin)
+  const last = latRow(box.latMax)
+  const rows =
+    last - first < MAX_ROWS
+      ? eb(
+          row,
+          'in',
+          Array.from({ length: last - first + 1 }, (_, i) => first + i),
+        )
+      : eb.and([eb(row, '>=', first), eb(row, '<=', last)])
+  return eb.and([
+    rows,
+    eb(lat, '>=', box.latMin),
+    eb(lat, '<=', box.latMax),
+    eb(lng, '>=', box.lngMin),
+    eb(lng, '<=', box.lngMax),
+  ])
+}
+
 const distance = (origin: Point, table: 'merchants' | 'h') =>
   sql<number>`distance_m(${origin.lat}, ${origin.lng}, ${sql.ref(`${table}.lat`)}, ${sql.ref(`${table}.lng`)})`
 
@@ -127,11 +160,9 @@ export function nearestQuery(
   if (source.kind === 'shops') {
     let q = matching(db, db.selectFrom('merchants'), f, source)
     if (box) {
-      q = q
-        .where('merchants.lat', '>=', box.latMin)
-        .where('merchants.lat', '<=', box.latMax)
-        .where('merchants.lng', '>=', box.lngMin)
-        .where('merchants.lng', '<=', box.lngMax)
+      q = q.where((eb) =>
+        inBox(eb, box, latRowOf(db, eb.ref('merchants.lat')), 'merchants.lat', 'merchants.lng'),
+      )
     }
     return q
       .select(['merchants.id', distance(origin, 'merchants').as('metres')])
@@ -142,13 +173,7 @@ export function nearestQuery(
   // the piece's holders from its key, each shop then checked by its own key; a piece's
   // position is its shop's, so the distance is the same
   let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', source.gram)
-  if (box) {
-    h = h
-      .where('h.lat', '>=', box.latMin)
-      .where('h.lat', '<=', box.latMax)
-      .where('h.lng', '>=', box.lngMin)
-      .where('h.lng', '<=', box.lngMax)
-  }
+  if (box) h = h.where((eb) => inBox(eb, box, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
   return h
     .where((eb) =>
       eb.exists(
@@ -204,6 +229,25 @@ const holdersOf = keptRead(
   5000,
 )
 
+/**
+ * Whether no more than `limit` shops match a filter without a keyword or a further condition,
+ * counted up to just past it; kept until the shops change.
+ */
+const fitsInList = keptRead(
+  ['merchants'],
+  async (db: Db, f: Omit<NearbyFilter, 'keywords' | 'where'>, limit: number) => {
+    const few = matching(db, db.selectFrom('merchants'), f, { kind: 'shops' })
+      .select('merchants.id')
+      .limit(limit + 1)
+    const r = await db
+      .selectFrom(few.as('few'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(r.n) <= limit
+  },
+  (f, limit) => JSON.stringify([f.industryId, f.province, f.city, !!f.open, limit]),
+)
+
 /** The keyword's piece held by the fewest shops. */
 async function rarestPiece(db: Db, pieces: readonly string[]) {
   const counted = await Promise.all(
@@ -233,6 +277,11 @@ export async function nearestShops(
   }
 
   let source: Source = { kind: 'shops' }
+  if (!pieces.length && !f.where && (await fitsInList(db, f, limit))) {
+    // a town with no more shops than the list holds: every one, without growing a box round
+    // the earth to be sure
+    return rowsOf(db, await nearestQuery(db, f, origin, source, null, limit).execute())
+  }
   if (pieces.length) {
     const rarest = await rarestPiece(db, pieces)
     source = { kind: 'holders', gram: rarest.gram }

@@ -86,8 +86,13 @@ const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 /**
  * Every shop read and filtered here, then sorted by distance (stable, so ties stay in id order).
  */
-async function everyShopSorted(f: NearbyFilter, origin: Point | undefined, limit: number) {
-  let q = db.selectFrom('merchants').selectAll().where('type_status', '=', 1)
+async function everyShopSorted(
+  f: NearbyFilter,
+  origin: Point | undefined,
+  limit: number,
+  from = db,
+) {
+  let q = from.selectFrom('merchants').selectAll().where('type_status', '=', 1)
   if (f.city) q = q.where('city', '=', f.city)
   if (f.industryId) q = q.where('merch_type', '=', f.industryId)
   if (f.open) q = q.where('status', '!=', 0)
@@ -148,55 +153,119 @@ describe('nearest shops from the index', () => {
     )
     return plan.rows.map((r) => r.detail)
   }
+  // a block's box is read row by row of latitude, each a run of longitudes; a wide one as a
+  // band of rows
+  const block = boxAround(CENTRE, 300)
   const box = boxAround(CENTRE, 2000)
+  const BOXES = [
+    ['a block', block, '<expr>=\\? AND lng>\\? AND lng<\\?'],
+    ['a district', box, '<expr>>\\? AND <expr><\\?'],
+  ] as const
 
-  it.each([
-    ['a city', { city: '西安市' }, 'merchants_city_position'],
-    [
-      'a city and an industry',
-      { city: '西安市', industryId: 2 },
-      'merchants_city_industry_position',
-    ],
-    ['an industry anywhere', { industryId: 2 }, 'merchants_industry_position'],
-    ['anywhere', {}, 'merchants_position'],
-  ])('the box on %s is read from a position index', async (_n, f: NearbyFilter, index) => {
-    const q = nearestQuery(db, f, CENTRE, { kind: 'shops' }, box, 100)
-    if (onPostgres) {
-      // which index depends on the planner's statistics: a 2 km box holds most of this city
-      const used = await postgresIndexes(q.compile())
-      expect(used).toContainEqual(
-        expect.objectContaining({ index: expect.stringMatching(/^merchants_/) }),
-      )
-      return
-    }
-    const steps = await planOf(q)
-    expect(steps.filter((d) => / merchants\b/.test(d))).toEqual([
-      expect.stringMatching(
-        new RegExp(`^SEARCH merchants USING (COVERING )?INDEX ${index} .*lat>`),
-      ),
-    ])
+  describe.each(BOXES)('the box of %s', (_b, b, cond) => {
+    it.each([
+      ['a city', { city: '西安市' }, 'merchants_city_position'],
+      [
+        'a city and an industry',
+        { city: '西安市', industryId: 2 },
+        'merchants_city_industry_position',
+      ],
+      ['an industry anywhere', { industryId: 2 }, 'merchants_industry_position'],
+      ['anywhere', {}, 'merchants_position'],
+    ])('on %s is read from a position index', async (_n, f: NearbyFilter, index) => {
+      const q = nearestQuery(db, f, CENTRE, { kind: 'shops' }, b, 100)
+      if (onPostgres) {
+        // which index depends on the planner's statistics: a 2 km box holds most of this city
+        const used = await postgresIndexes(q.compile())
+        expect(used).toContainEqual(
+          expect.objectContaining({ index: expect.stringMatching(/^merchants_/) }),
+        )
+        return
+      }
+      const steps = await planOf(q)
+      expect(steps.filter((d) => / merchants\b/.test(d))).toEqual([
+        expect.stringMatching(
+          new RegExp(`^SEARCH merchants USING (COVERING )?INDEX ${index} \\(.*${cond}\\)`),
+        ),
+      ])
+    })
   })
 
   it.each([
-    ['in a box', box, /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat>\? AND lat<\?\)/],
+    [
+      'a block',
+      block,
+      /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat_row=\? AND lng>\? AND lng<\?\)/,
+    ],
+    ['a district', box, /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat_row>\? AND lat_row<\?\)/],
     ['all of them', null, /^SEARCH h USING PRIMARY KEY \(gram=\?\)/],
-  ])('a keyword reads its piece’s holders %s, then each shop by its key', async (_n, b, first) => {
-    const f = { city: '西安市', keywords: '书店' }
-    const q = nearestQuery(db, f, CENTRE, { kind: 'holders', gram: '书店' }, b, 100)
-    if (onPostgres) {
-      // from the pieces or from the shops, as the statistics say; either way through indexes
-      const used = await postgresIndexes(q.compile())
-      expect(used).toContainEqual(
-        expect.objectContaining({ index: expect.stringMatching(/^merchant_grams_/) }),
+  ])(
+    'a keyword reads its piece’s holders in %s, then each shop by its key',
+    async (_n, b, first) => {
+      const f = { city: '西安市', keywords: '书店' }
+      const q = nearestQuery(db, f, CENTRE, { kind: 'holders', gram: '书店' }, b, 100)
+      if (onPostgres) {
+        // from the pieces or from the shops, as the statistics say; either way through indexes
+        const used = await postgresIndexes(q.compile())
+        expect(used).toContainEqual(
+          expect.objectContaining({ index: expect.stringMatching(/^merchant_grams_/) }),
+        )
+        return
+      }
+      const steps = await planOf(q)
+      expect(steps[0]).toMatch(first)
+      expect(steps).toContainEqual(
+        expect.stringMatching(/^SEARCH merchants (EXISTS )?USING INTEGER PRIMARY KEY/),
       )
-      return
+      expect(steps.filter((d) => /^SCAN /.test(d))).toEqual([])
+    },
+  )
+})
+
+// Boxes are read by rows of latitude, a thousandth of a degree each, truncated towards zero:
+// shops on and either side of row edges, north and south of the equator, where truncating and
+// flooring part ways, with a keyword every one of them holds.
+describe('nearest shops across rows of latitude', () => {
+  let edges: Db
+  beforeAll(async () => {
+    edges = await openDb()
+    await edges.insertInto('industries').values({ name: '美食', thumb: '', sort: 0 }).execute()
+    for (let row = -32; row <= 32; row++) {
+      for (const [k, shift] of [0, 1e-9, -1e-9, 0.0004, -0.0004].entries()) {
+        const place = { lat: row / 1000 + shift, lng: ((row + k) % 4) * 0.0004 }
+        const shop = { name: `店${row}/${k}`, address: '', content: '' }
+        const { id } = await edges
+          .insertInto('merchants')
+          .values({
+            ...SHOP_DEFAULTS,
+            merch_type: 1,
+            city: '赤道市',
+            ...shop,
+            ...place,
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await indexShopText(edges, id, { ...shop, ...place })
+      }
     }
-    const steps = await planOf(q)
-    expect(steps[0]).toMatch(first)
-    expect(steps).toContainEqual(
-      expect.stringMatching(/^SEARCH merchants (EXISTS )?USING INTEGER PRIMARY KEY/),
-    )
-    expect(steps.filter((d) => /^SCAN /.test(d))).toEqual([])
+    if (onPostgres) await sql`analyze`.execute(edges)
+  })
+  afterAll(async () => {
+    await edges.destroy()
+  })
+
+  it.each([
+    ['on the equator', { lat: 0, lng: 0 }],
+    ['just south, on a row edge', { lat: -0.021, lng: 0.0004 }],
+    ['north, between edges', { lat: 0.0055, lng: 0.0012 }],
+  ])('from %s, in the order of reading every shop', async (_n, origin) => {
+    for (const f of [{ city: '赤道市' }, { city: '赤道市', keywords: '店' }, {}]) {
+      for (const limit of [1, 7, 40, 200]) {
+        const got = (await nearestShops(edges, f, origin, limit)).map((s) => s.id)
+        expect(got).toEqual(await everyShopSorted(f, origin, limit, edges))
+      }
+    }
   })
 })
 

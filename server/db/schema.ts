@@ -185,6 +185,8 @@ export interface UploadsTable {
  * shop's position, for keyword search */
 export interface MerchantGramsTable {
   gram: string
+  /** `latRow(lat)` */
+  lat_row: number
   lat: number
   lng: number
   merchant_id: number

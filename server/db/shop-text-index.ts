@@ -5,6 +5,7 @@
 // the shops holding it; a longer one only shops holding all its two-character pieces. The
 // literal match is still checked with LIKE: the pieces narrow the shops down and never decide.
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { latRow } from './dialect.js'
 import type { Database } from './schema.js'
 
 /** a keyword's pieces looked up, at most: enough to narrow, few enough to stay cheap */
@@ -57,6 +58,7 @@ export async function indexShopText(
   await db.deleteFrom('merchant_grams').where('merchant_id', '=', id).execute()
   const rows = piecesOf(shop).map((gram) => ({
     gram,
+    lat_row: latRow(shop.lat),
     lat: shop.lat,
     lng: shop.lng,
     merchant_id: id,

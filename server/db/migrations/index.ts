@@ -6,6 +6,7 @@ import * as m003 from './003-nearby-and-keywords.js'
 import * as m004 from './004-shared-counters.js'
 import * as m005 from './005-change-notices.js'
 import * as m006 from './006-keyword-positions.js'
+import * as m007 from './007-latitude-rows.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-shared-counters': m004,
   '005-change-notices': m005,
   '006-keyword-positions': m006,
+  '007-latitude-rows': m007,
 }
