@@ -85,12 +85,13 @@ export function boxAround(origin: Point, radiusM: number): Box | null {
 type Source = { kind: 'shops' } | { kind: 'holders'; gram: string }
 
 // The search reads ids and distances only, from an index where it can; whole rows are read
-// for the few it keeps.
+// for the few it keeps. Reading every shop, a keyword's pieces narrow it down first; among a
+// piece's holders, whose rows are read anyway, LIKE alone decides.
 function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   db: Db,
   q: Q,
   f: NearbyFilter,
-  source: Source,
+  source: Source['kind'],
 ): Q {
   let m = q.where('merchants.type_status', '=', 1)
   if (f.industryId) m = m.where('merchants.merch_type', '=', f.industryId)
@@ -98,10 +99,7 @@ function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   if (f.city) m = m.where('merchants.city', '=', f.city)
   if (f.open) m = m.where('merchants.status', '!=', 0)
   if (f.keywords) {
-    const others = keywordPieces(f.keywords).filter(
-      (p) => source.kind === 'shops' || p !== source.gram,
-    )
-    if (others.length) m = m.where(holdsPieces(others, 'merchants.id'))
+    if (source === 'shops') m = m.where(holdsPieces(keywordPieces(f.keywords), 'merchants.id'))
     const p = likePattern(f.keywords)
     m = m.where((eb) =>
       eb.or([
@@ -148,50 +146,79 @@ function inBox<DB, TB extends keyof DB>(
 const distance = (origin: Point, table: 'merchants' | 'h') =>
   sql<number>`distance_m(${origin.lat}, ${origin.lng}, ${sql.ref(`${table}.lat`)}, ${sql.ref(`${table}.lng`)})`
 
-/** The `limit` candidates nearest `origin`: what the plan checks read. */
+/** The `limit` shops nearest `origin` in the box (anywhere without one): what the plan checks read. */
 export function nearestQuery(
   db: Db,
   f: NearbyFilter,
   origin: Point,
-  source: Source,
   box: Box | null,
   limit: number,
 ) {
-  if (source.kind === 'shops') {
-    let q = matching(db, db.selectFrom('merchants'), f, source)
-    if (box) {
-      q = q.where((eb) =>
-        inBox(eb, box, latRowOf(db, eb.ref('merchants.lat')), 'merchants.lat', 'merchants.lng'),
-      )
-    }
-    return q
-      .select(['merchants.id', distance(origin, 'merchants').as('metres')])
-      .orderBy('metres')
-      .orderBy('merchants.id')
-      .limit(limit)
+  let q = matching(db, db.selectFrom('merchants'), f, 'shops')
+  if (box) {
+    q = q.where((eb) =>
+      inBox(eb, box, latRowOf(db, eb.ref('merchants.lat')), 'merchants.lat', 'merchants.lng'),
+    )
   }
-  // the piece's holders from its key, each shop then checked by its own key; a piece's
-  // position is its shop's, so the distance is the same
-  let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', source.gram)
+  return q
+    .select(['merchants.id', distance(origin, 'merchants').as('metres')])
+    .orderBy('metres')
+    .orderBy('merchants.id')
+    .limit(limit)
+}
+
+/**
+ * The holders of a keyword piece in the box (all of them without one), nearest first, from the
+ * pieces' key alone: a piece's position is its shop's, so the distance is the same.
+ */
+export function holdersQuery(db: Db, gram: string, origin: Point, box: Box | null) {
+  let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', gram)
   if (box) h = h.where((eb) => inBox(eb, box, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
   return h
-    .where((eb) =>
-      eb.exists(
-        matching(
-          db,
-          eb
-            .selectFrom('merchants')
-            .select('merchants.id')
-            .whereRef('merchants.id', '=', 'h.merchant_id'),
-          f,
-          source,
-        ),
-      ),
-    )
     .select(['h.merchant_id as id', distance(origin, 'h').as('metres')])
     .orderBy('metres')
     .orderBy('id')
-    .limit(limit)
+}
+
+/** The shops among `ids` that match `f`, whole, read by their key. */
+export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[]) {
+  return matching(db, db.selectFrom('merchants').selectAll('merchants'), f, 'holders').where(
+    'merchants.id',
+    'in',
+    ids,
+  )
+}
+
+/** ids sent in one statement at most */
+const MAX_IDS = 500
+
+/**
+ * The first `limit` of `hits` (nearest first) whose shops match `f`, whole: read a list's worth
+ * at a time, more each time some of them fail, so a common piece's far holders are never read.
+ */
+async function firstMatching(
+  db: Db,
+  f: NearbyFilter,
+  hits: readonly Hit[],
+  limit: number,
+): Promise<NearbyRow[]> {
+  const rows: NearbyRow[] = []
+  let next = 0
+  for (let round = 0; rows.length < limit && next < hits.length; round++) {
+    const part = hits.slice(next, next + Math.min(MAX_IDS, (limit - rows.length) * 2 ** round))
+    next += part.length
+    const found = await holdersMatching(
+      db,
+      f,
+      part.map((h) => h.id),
+    ).execute()
+    const byId = new Map(found.map((r) => [r.id, r]))
+    for (const h of part) {
+      const row = byId.get(h.id)
+      if (row && rows.push({ ...row, metres: h.metres }) === limit) break
+    }
+  }
+  return rows
 }
 
 interface Hit {
@@ -236,7 +263,7 @@ const holdersOf = keptRead(
 const fitsInList = keptRead(
   ['merchants'],
   async (db: Db, f: Omit<NearbyFilter, 'keywords' | 'where'>, limit: number) => {
-    const few = matching(db, db.selectFrom('merchants'), f, { kind: 'shops' })
+    const few = matching(db, db.selectFrom('merchants'), f, 'shops')
       .select('merchants.id')
       .limit(limit + 1)
     const r = await db
@@ -269,7 +296,7 @@ export async function nearestShops(
   const pieces = f.keywords ? keywordPieces(f.keywords) : []
   if (f.keywords && !pieces.length) return []
   if (!origin) {
-    return matching(db, db.selectFrom('merchants'), f, { kind: 'shops' })
+    return matching(db, db.selectFrom('merchants'), f, 'shops')
       .selectAll('merchants')
       .orderBy('merchants.id')
       .limit(limit)
@@ -280,14 +307,15 @@ export async function nearestShops(
   if (!pieces.length && !f.where && (await fitsInList(db, f, limit))) {
     // a town with no more shops than the list holds: every one, without growing a box round
     // the earth to be sure
-    return rowsOf(db, await nearestQuery(db, f, origin, source, null, limit).execute())
+    return rowsOf(db, await nearestQuery(db, f, origin, null, limit).execute())
   }
   if (pieces.length) {
     const rarest = await rarestPiece(db, pieces)
     source = { kind: 'holders', gram: rarest.gram }
     // a rare piece: read all its holders
     if (rarest.n <= FEW_HOLDERS) {
-      return rowsOf(db, await nearestQuery(db, f, origin, source, null, limit).execute())
+      const hits = await holdersQuery(db, rarest.gram, origin, null).execute()
+      return firstMatching(db, f, hits, limit)
     }
   }
 
@@ -297,14 +325,27 @@ export async function nearestShops(
   let radius = Math.max(MIN_RADIUS_M, lastRadius.get(kind) ?? FIRST_RADIUS_M)
   for (;;) {
     const box = radius <= LAST_RADIUS_M ? boxAround(origin, radius) : null
-    const hits = await nearestQuery(db, f, origin, source, box, limit).execute()
-    if (!box) return rowsOf(db, hits)
-    if (hits.length === limit && hits[limit - 1].metres < box.safeM) {
-      remember(kind, Math.max(hits[limit - 1].metres * 1.2, MIN_RADIUS_M))
-      return rowsOf(db, hits)
+    let rows: NearbyRow[] | undefined
+    let found: number
+    if (source.kind === 'shops') {
+      const hits = await nearestQuery(db, f, origin, box, limit).execute()
+      if (!box) return rowsOf(db, hits)
+      found = hits.length
+      if (found === limit && hits[limit - 1].metres < box.safeM) rows = await rowsOf(db, hits)
+    } else {
+      const hits = await holdersQuery(db, source.gram, origin, box).execute()
+      // nothing outside the box is nearer than its safe distance; nearer holders are final
+      const safe = box ? hits.filter((h) => h.metres < box.safeM) : hits
+      const kept = await firstMatching(db, f, safe, limit)
+      if (!box) return kept
+      found = kept.length
+      if (found === limit) rows = kept
+    }
+    if (rows) {
+      remember(kind, Math.max(rows[limit - 1].metres! * 1.2, MIN_RADIUS_M))
+      return rows
     }
     // grow towards the radius the shops found so far suggest, at least doubling
-    const found = hits.length
     const guess = found > 0 ? radius * Math.sqrt(limit / found) * 1.25 : radius * 4
     radius = Math.max(radius * 2, Math.min(guess, radius * 16))
   }

@@ -2,7 +2,14 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from '../geo.js'
 import { openDb, type Db } from './index.js'
-import { boxAround, nearestQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
+import {
+  boxAround,
+  holdersMatching,
+  holdersQuery,
+  nearestQuery,
+  nearestShops,
+  type NearbyFilter,
+} from './nearby-queries.js'
 import { indexShopText } from './shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
@@ -173,7 +180,7 @@ describe('nearest shops from the index', () => {
       ['an industry anywhere', { industryId: 2 }, 'merchants_industry_position'],
       ['anywhere', {}, 'merchants_position'],
     ])('on %s is read from a position index', async (_n, f: NearbyFilter, index) => {
-      const q = nearestQuery(db, f, CENTRE, { kind: 'shops' }, b, 100)
+      const q = nearestQuery(db, f, CENTRE, b, 100)
       if (onPostgres) {
         // which index depends on the planner's statistics: a 2 km box holds most of this city
         const used = await postgresIndexes(q.compile())
@@ -200,24 +207,27 @@ describe('nearest shops from the index', () => {
     ['a district', box, /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat_row>\? AND lat_row<\?\)/],
     ['all of them', null, /^SEARCH h USING PRIMARY KEY \(gram=\?\)/],
   ])(
-    'a keyword reads its piece’s holders in %s, then each shop by its key',
+    'a keyword reads its piece’s holders in %s from their key, then the kept shops by theirs',
     async (_n, b, first) => {
-      const f = { city: '西安市', keywords: '书店' }
-      const q = nearestQuery(db, f, CENTRE, { kind: 'holders', gram: '书店' }, b, 100)
+      const holders = holdersQuery(db, '书店', CENTRE, b)
+      const shops = holdersMatching(db, { city: '西安市', keywords: '书店' }, [1, 2, 3])
       if (onPostgres) {
-        // from the pieces or from the shops, as the statistics say; either way through indexes
-        const used = await postgresIndexes(q.compile())
-        expect(used).toContainEqual(
+        // which index depends on the planner's statistics; either way through indexes
+        expect(await postgresIndexes(holders.compile())).toContainEqual(
           expect.objectContaining({ index: expect.stringMatching(/^merchant_grams_/) }),
+        )
+        expect(await postgresIndexes(shops.compile())).toContainEqual(
+          expect.objectContaining({ index: 'merchants_pkey' }),
         )
         return
       }
-      const steps = await planOf(q)
-      expect(steps[0]).toMatch(first)
-      expect(steps).toContainEqual(
-        expect.stringMatching(/^SEARCH merchants (EXISTS )?USING INTEGER PRIMARY KEY/),
-      )
-      expect(steps.filter((d) => /^SCAN /.test(d))).toEqual([])
+      expect(await planOf(holders)).toEqual([
+        expect.stringMatching(first),
+        expect.stringMatching(/^USE TEMP B-TREE FOR ORDER BY/),
+      ])
+      expect(await planOf(shops)).toEqual([
+        expect.stringMatching(/^SEARCH merchants USING INTEGER PRIMARY KEY \(rowid=\?\)/),
+      ])
     },
   )
 })
