@@ -1,8 +1,10 @@
 // The shops nearest a place, read through an index over position: a box around the place that
 // grows until it holds enough shops that nothing outside it can be nearer, then the order and
 // the cap in SQL. Nearest first by the same great-circle distance the lists show (`distance_m`,
-// see index.ts), ties by id; without a place, by id. With a keyword, the box is read from the
-// pieces of the keyword's rarest piece (shop-text-index.ts), whose key holds city and position.
+// see index.ts), ties by id; without a place, by id. The indexes lead with the row of latitude
+// (`latRow`), so a small box is read as a few short runs of longitude. With a keyword, the box
+// is read from the holders of the keyword's rarest piece (shop-text-index.ts), whose key holds
+// the position, and only the nearest holders' shops are then read and matched.
 import {
   sql,
   type Expression,
