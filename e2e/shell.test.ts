@@ -83,6 +83,14 @@ describe('the shell at 390x844', () => {
     await page.context().close()
   })
 
+  it('a linked list over the starting feed leaves no loading indicator up once it shows', async () => {
+    // both screens ask for the indicator while they start; the feed withdraws its own at once
+    const page = await openApp('#/pages/channel/channel', '频道')
+    await page.locator('.channel__logo').first().waitFor()
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await page.context().close()
+  })
+
   it('a screen opened by a tap returns to its tab with the back button', async () => {
     const page = await openApp()
     await tab(page, '个人中心').click()

@@ -36,6 +36,29 @@ describe('web ui port', () => {
     expect(fetched.times).toBe(0)
   })
 
+  // a screen waiting on a list, and the feed beneath it starting (asking and withdrawing in one go)
+  it.each([
+    { name: 'the list waits first', listFirst: true },
+    { name: 'the feed starts first', listFirst: false },
+  ])('no indicator stays up once both are done: $name', async ({ listFirst }) => {
+    vi.useFakeTimers()
+    calls.splice(0)
+    const ui = createWebUi()
+    const feedStarts = () => {
+      ui.showLoading()
+      ui.hideLoading()
+    }
+    if (!listFirst) feedStarts()
+    ui.showLoading('搜索中')
+    await wait(LOADING_DELAY_MS)
+    if (listFirst) feedStarts()
+    await wait(LOADING_DELAY_MS)
+    ui.hideLoading()
+    await wait(2 * LOADING_DELAY_MS)
+    const lastShown = calls.findLastIndex((c) => c.startsWith('loading'))
+    expect(calls.lastIndexOf('close')).toBeGreaterThanOrEqual(lastShown)
+  })
+
   it('keeps the order of calls made before Vant has arrived', async () => {
     vi.useFakeTimers()
     calls.splice(0)
