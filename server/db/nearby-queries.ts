@@ -336,12 +336,13 @@ export async function nearestShops(
       if (found === limit && hits[limit - 1].metres < box.safeM) rows = await rowsOf(db, hits)
     } else {
       const hits = await holdersQuery(db, source.gram, origin, box).execute()
-      // nothing outside the box is nearer than its safe distance; nearer holders are final
-      const safe = box ? hits.filter((h) => h.metres < box.safeM) : hits
-      const kept = await firstMatching(db, f, safe, limit)
-      if (!box) return kept
-      found = kept.length
-      if (found === limit) rows = kept
+      if (!box) return firstMatching(db, f, hits, limit)
+      // nothing outside the box is nearer than its safe distance; nearer holders are final,
+      // and fewer of them than the list holds cannot make it
+      const safe = hits.filter((h) => h.metres < box.safeM)
+      const kept = safe.length < limit ? [] : await firstMatching(db, f, safe, limit)
+      found = kept.length || safe.length
+      if (kept.length === limit) rows = kept
     }
     if (rows) {
       remember(kind, Math.max(rows[limit - 1].metres! * 1.2, MIN_RADIUS_M))
