@@ -7,7 +7,7 @@ import { keptRead, type Table } from './cache.js'
 import { addFormReport } from './feed-queries.js'
 import { changesHeard, freshDatabase, openDb, type Db } from './index.js'
 import { sweepExpired } from './wallet-queries.js'
-import { onPostgres } from '../test/test-kit.js'
+import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
 /** A kept read of `tables` that counts how often it really asks the database. */
 function countedRead(tables: readonly Table[]) {
@@ -200,6 +200,39 @@ describe.runIf(onPostgres)('writes of another instance on PostgreSQL', () => {
     await other.insertInto('industries').values({ name: '购物', thumb: '', sort: 2 }).execute()
     await changesHeard(server)
     expect((await r.read(server)).map((i) => i.name)).toEqual(['购物'])
+    expect(r.loads).toBe(2)
+  })
+
+  it('keep reads of the keyword pieces and drop them on a change, the table rebuilt with its notice', async () => {
+    const r = countedRead(['merchant_grams'])
+    const industry = await other
+      .insertInto('industries')
+      .values({ name: '美食', thumb: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const shop = await other
+      .insertInto('merchants')
+      .values({
+        ...SHOP_DEFAULTS,
+        merch_type: industry.id,
+        name: '店',
+        lat: 34,
+        lng: 108,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changesHeard(server)
+    await r.read(server)
+    await r.read(server)
+    // kept: the rebuilt table announces its changes again
+    expect(r.loads).toBe(1)
+    await other
+      .insertInto('merchant_grams')
+      .values({ gram: '店', lat_row: 34000, lat: 34, lng: 108, merchant_id: shop.id })
+      .execute()
+    await changesHeard(server)
+    await r.read(server)
     expect(r.loads).toBe(2)
   })
 
