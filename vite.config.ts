@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHints } from './tools/compile-hints.ts'
 import { entryPreload } from './tools/entry-preload.ts'
 import { iconFontApart } from './tools/icon-font.ts'
 import { precompress } from './tools/precompress.ts'
@@ -17,6 +18,7 @@ export default defineConfig({
       config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
     },
     iconFontApart(),
+    compileHints(),
     precompress(),
     entryPreload('src/pages/index/index.vue'),
     VitePWA({
