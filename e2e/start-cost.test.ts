@@ -15,7 +15,7 @@ function recordRequests(page: Page): string[] {
 }
 
 describe('what the first screens download', () => {
-  it('the home feed fetches no icon font; the channel, whose search box shows one, does', async () => {
+  it('the home feed and the channel fetch no icon font; the first glyph shown does', async () => {
     const page = await openApp('', '岚栖券', here)
     const urls = recordRequests(page)
     await page.reload()
@@ -24,12 +24,20 @@ describe('what the first screens download', () => {
       .poll(() => feed.locator('.shop-grid__cell:not(.shop-grid__cell--seize)').count())
       .toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
-    expect(urls.filter((u) => u.endsWith('.woff2'))).toEqual([])
+    const fonts = () => urls.filter((u) => u.endsWith('.woff2'))
+    expect(fonts()).toEqual([])
 
     await page.locator('.tab-bar__item', { hasText: '频道' }).click()
     await expect.poll(() => title(page).textContent()).toBe('频道')
-    await expect.poll(() => urls.filter((u) => u.endsWith('.woff2')).length).toBe(1)
-    const glyph = screen(page, 'channel').locator('.van-icon').first()
+    const channel = screen(page, 'channel')
+    await channel.locator('.channel__logo').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(fonts()).toEqual([])
+
+    // typing brings the search box's clear button, a glyph of the icon font
+    await channel.getByPlaceholder('请输入关键字').fill('面')
+    await expect.poll(() => fonts().length).toBe(1)
+    const glyph = channel.locator('.van-icon').first()
     await expect
       .poll(() =>
         glyph.evaluate((el) => document.fonts.check('16px vant-icon', el.textContent || '\ue6f1')),
