@@ -2,6 +2,7 @@
 
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
+import { afterPaint } from './common/after-paint'
 import { loadConfig } from './common/config'
 import { attachHistory, parseHash } from './common/history'
 import { afterLinkedScreen, holdForLinkedScreen } from './common/linked-start'
@@ -19,9 +20,8 @@ function hideSplash() {
 }
 
 async function start() {
-  // fetch the entry screen's chunk, and that of a screen a shared link opens over it, while
-  // the settings load, not after
-  void loaders[entryScreen]().catch(() => undefined)
+  // fetch the chunk of a screen a shared link opens over the entry screen (which comes with
+  // this script) while the settings load, not after
   const linked = parseHash(window.location.hash)
   if (linked && linked.key !== entryScreen) {
     holdForLinkedScreen()
@@ -50,11 +50,9 @@ function onEntryRendered() {
   updateChecked = true
   // under a screen a shared link opened, it waits for that screen too
   void afterLinkedScreen().then(() =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
-      }, 0),
-    ),
+    afterPaint(() => {
+      void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+    }),
   )
 }
 

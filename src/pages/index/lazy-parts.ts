@@ -2,15 +2,7 @@
 // (or at once, when a list arrives sooner); a failed fetch is tried again next time.
 
 import { afterLinkedScreen } from '@/common/linked-start'
-
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined
-  return () =>
-    (pending ??= load().catch((err: unknown) => {
-      pending = undefined
-      throw err
-    }))
-}
+import { once } from '@/common/once'
 
 export const carousel = once(() => import('./carousel'))
 export const shopGrid = once(() =>

@@ -3,7 +3,7 @@
 
 import { versionName } from '../../registry'
 import type { DevicePort } from '../types'
-import type { WorkerUpdates } from './sw-update'
+import { once } from '../../once'
 import { createWebWakeLock } from './wake-lock'
 
 const REGISTER_DELAY_MS = 3000
@@ -43,22 +43,22 @@ export function createWebDevice(opts: WebDeviceOptions = {}): DevicePort {
       ? navigator.serviceWorker
       : undefined
   const swUrl = opts.swUrl ?? `${import.meta.env.BASE_URL}sw.js`
-  let updates: Promise<WorkerUpdates | undefined> | undefined
-  const loadUpdates = (c: ServiceWorkerContainer) =>
-    (updates ??= import('./sw-update').then(
-      (m) => m.workerUpdates(c, swUrl),
-      () => {
-        updates = undefined
-        return undefined
-      },
-    ))
+  const loadUpdates = once(async () => {
+    if (!container) throw new Error('no service workers here')
+    const m = await import('./sw-update')
+    return m.workerUpdates(container, swUrl)
+  })
 
   // The worker precaches the whole build; on a slow first visit that download must not compete
   // with the entry screen's own requests, so it waits until the page has settled.
   if (container && (opts.register ?? import.meta.env.PROD)) {
     const later = () =>
       setTimeout(
-        () => void loadUpdates(container).then((u) => u?.registration()),
+        () =>
+          void loadUpdates().then(
+            (u) => u.registration(),
+            () => undefined,
+          ),
         REGISTER_DELAY_MS,
       )
     if (document.readyState === 'complete') later()
@@ -70,7 +70,7 @@ export function createWebDevice(opts: WebDeviceOptions = {}): DevicePort {
     versionName: () => versionName,
     async install(file) {
       if (!acceptablePackage(file) || !container) return false
-      const u = await loadUpdates(container)
+      const u = await loadUpdates().catch(() => undefined)
       return u ? u.takeOver() : false
     },
     restart() {
