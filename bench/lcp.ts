@@ -102,16 +102,25 @@ async function sample(browser: Browser, url: string): Promise<LcpSample> {
   }
 }
 
-async function series(browser: Browser, clientDir: string): Promise<LcpSample[]> {
-  const server = await serve(clientDir)
+/** App and floor sampled in turn, so a machine that slows down mid-run weighs on both alike. */
+async function interleaved(
+  browser: Browser,
+  appDir: string,
+  floorDir: string,
+): Promise<{ app: LcpSample[]; floor: LcpSample[] }> {
+  const servers = [await serve(appDir), await serve(floorDir)]
   try {
-    // one unthrottled warm-up so the server's first-request costs are not counted
-    await sample(browser, server.url).catch(() => undefined)
-    const out: LcpSample[] = []
-    for (let i = 0; i < RUNS; i++) out.push(await sample(browser, server.url))
-    return out
+    // one unthrottled warm-up each so the servers' first-request costs are not counted
+    for (const s of servers) await sample(browser, s.url).catch(() => undefined)
+    const app: LcpSample[] = []
+    const floor: LcpSample[] = []
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await sample(browser, servers[0].url))
+      floor.push(await sample(browser, servers[1].url))
+    }
+    return { app, floor }
   } finally {
-    await server.close()
+    for (const s of servers) await s.close()
   }
 }
 
@@ -119,8 +128,7 @@ export async function runLcp(builds?: Builds): Promise<LcpResult> {
   const { appDir, floorDir } = builds ?? (await buildBoth())
   const browser = await launchBrowser()
   try {
-    const app = await series(browser, appDir)
-    const floor = await series(browser, floorDir)
+    const { app, floor } = await interleaved(browser, appDir, floorDir)
     const appMedian = median(app.map((s) => s.lcp))
     const floorMedian = median(floor.map((s) => s.lcp))
     const ratio = appMedian / floorMedian
