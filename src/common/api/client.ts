@@ -62,9 +62,17 @@ function failure(e: unknown): ApiFailure {
   return { kind: 'failure', reason: e instanceof TransportError ? e.reason : 'network' }
 }
 
+// the absolute base, worked out again only when the setting changes: every call needs it
+let resolvedBase: { from: string; url: string } | undefined
+function absoluteBase(): string {
+  if (resolvedBase?.from !== config.baseUrl)
+    resolvedBase = { from: config.baseUrl, url: absoluteUrl(config.baseUrl) }
+  return resolvedBase.url
+}
+
 /** Base URL + path (or the base URL itself with the fixed query), absolute. */
 export function endpointUrl(def: EndpointDef): string {
-  const base = absoluteUrl(config.baseUrl)
+  const base = absoluteBase()
   if (!def.path) return def.query ? `${base}${base.includes('?') ? '&' : '?'}${def.query}` : base
   return base.replace(/\/+$/, '') + def.path
 }
