@@ -2,9 +2,9 @@
 import type { Merchant } from '../contract/records.js'
 import { keptRead } from './db/cache.js'
 import type { Db } from './db/index.js'
-import { receivableCoupons } from './db/coupon-queries.js'
-import { nearestShops, type NearbyFilter } from './db/nearby-queries.js'
-import type { CouponRow, MerchantRow } from './db/schema.js'
+import { headlineCoupons, type CouponTerms } from './db/coupon-queries.js'
+import { nearestShops, type ListRow, type NearbyFilter } from './db/nearby-queries.js'
+import type { CouponRow } from './db/schema.js'
 import { formatDistance, type Point } from './geo.js'
 import { couponRule } from './coupon-text.js'
 
@@ -57,20 +57,18 @@ async function loadNearbyMerchants(
   limit: number,
 ) {
   const rows = await nearestShops(db, filter, origin, limit)
-  const coupons = couponsByMerchant(
-    await receivableCoupons(
-      db,
-      rows.map((r) => r.id),
-      today,
-    ),
+  const coupons = await headlineCoupons(
+    db,
+    rows.map((r) => r.id),
+    today,
   )
-  return rows.map((row) => listRecord(row, coupons.get(row.id)?.[0], row.metres))
+  return rows.map((row) => listRecord(row, coupons.get(row.id), row.metres))
 }
 
 /** A shop as lists show it (grid, channel rows, favourites, recommendations). */
 export function listRecord(
-  row: MerchantRow,
-  best: CouponRow | undefined,
+  row: ListRow,
+  best: Omit<CouponTerms, 'merchant_id'> | undefined,
   metres?: number,
 ): Merchant {
   return {

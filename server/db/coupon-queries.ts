@@ -32,6 +32,37 @@ async function loadReceivableCoupons(
     .execute()
 }
 
+/** what a list's headline says of a coupon */
+export type CouponTerms = Pick<
+  CouponRow,
+  'merchant_id' | 'type' | 'money' | 'discount' | 'min_spend'
+>
+
+/**
+ * Each shop's first coupon (by id) that can be received today, as much of it as a headline
+ * says: read from an index that holds those columns, without the coupons' rows.
+ */
+export async function headlineCoupons(
+  db: Db,
+  merchantIds: readonly number[],
+  today: string,
+): Promise<Map<number, CouponTerms>> {
+  const first = new Map<number, CouponTerms>()
+  if (merchantIds.length === 0) return first
+  const rows = await db
+    .selectFrom('coupons')
+    .select(['merchant_id', 'type', 'money', 'discount', 'min_spend'])
+    .where('merchant_id', 'in', merchantIds)
+    .where('status', '=', 1)
+    .where('endtime', '>=', today)
+    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .orderBy('merchant_id')
+    .orderBy('id')
+    .execute()
+  for (const r of rows) if (!first.has(r.merchant_id)) first.set(r.merchant_id, r)
+  return first
+}
+
 const receivable = (eb: ExpressionBuilder<Database, 'coupons'>, today: string) =>
   eb.and([
     eb('coupons.status', '=', 1),

@@ -33,7 +33,24 @@ export interface NearbyFilter {
   where?: (eb: ExpressionBuilder<Database, 'merchants'>) => Expression<SqlBool>
 }
 
-export type NearbyRow = MerchantRow & { metres?: number }
+/** what a list shows of a shop: reading every column costs more than finding the shops */
+export const LIST_COLUMNS = [
+  'id',
+  'name',
+  'logo',
+  'cpupon',
+  'address',
+  'lat',
+  'lng',
+  'status',
+  'merch_type',
+] as const satisfies readonly (keyof MerchantRow)[]
+
+export type ListRow = Pick<MerchantRow, (typeof LIST_COLUMNS)[number]>
+
+export type NearbyRow = ListRow & { metres?: number }
+
+const listColumns = LIST_COLUMNS.map((c) => `merchants.${c}` as const)
 
 /** the first box's half-width: a block of a dense centre */
 const FIRST_RADIUS_M = 200
@@ -182,9 +199,9 @@ export function holdersQuery(db: Db, gram: string, origin: Point, box: Box | nul
     .orderBy('id')
 }
 
-/** The shops among `ids` that match `f`, whole, read by their key. */
+/** The shops among `ids` that match `f`, as lists show them, read by their key. */
 export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[]) {
-  return matching(db, db.selectFrom('merchants').selectAll('merchants'), f, 'holders').where(
+  return matching(db, db.selectFrom('merchants').select(listColumns), f, 'holders').where(
     'merchants.id',
     'in',
     ids,
@@ -195,7 +212,7 @@ export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[])
 const MAX_IDS = 500
 
 /**
- * The first `limit` of `hits` (nearest first) whose shops match `f`, whole: read a list's worth
+ * The first `limit` of `hits` (nearest first) whose shops match `f`: read a list's worth
  * at a time, more each time some of them fail, so a common piece's far holders are never read.
  */
 async function firstMatching(
@@ -232,9 +249,9 @@ async function rowsOf(db: Db, hits: readonly Hit[]): Promise<NearbyRow[]> {
   if (hits.length === 0) return []
   const rows = await db
     .selectFrom('merchants')
-    .selectAll()
+    .select(listColumns)
     .where(
-      'id',
+      'merchants.id',
       'in',
       hits.map((h) => h.id),
     )
@@ -299,7 +316,7 @@ export async function nearestShops(
   if (f.keywords && !pieces.length) return []
   if (!origin) {
     return matching(db, db.selectFrom('merchants'), f, 'shops')
-      .selectAll('merchants')
+      .select(listColumns)
       .orderBy('merchants.id')
       .limit(limit)
       .execute()

@@ -147,6 +147,38 @@ describe('/category/channel', () => {
     expect(r.data[0].distance).toBe('')
   })
 
+  it('headlines a shop with its first coupon that can still be received, unless it has its own text', async () => {
+    await db.updateTable('coupons').set({ status: 0 }).where('merchant_id', '=', 1).execute()
+    const coupon = {
+      merchant_id: 1,
+      money: 0,
+      discount: 0,
+      min_spend: 0,
+      starttime: '2000-01-01',
+      endtime: '2999-12-31',
+      status: 1,
+      stock: null,
+      created_at: 0,
+    }
+    await db
+      .insertInto('coupons')
+      .values([
+        { ...coupon, type: 0, money: 5, min_spend: 50, status: 0 },
+        { ...coupon, type: 0, money: 6, min_spend: 60, endtime: '2000-12-31' },
+        { ...coupon, type: 0, money: 7, min_spend: 70, stock: 0 },
+        { ...coupon, type: 1, discount: 8.5, stock: 3 },
+        { ...coupon, type: 0, money: 9 },
+      ])
+      .execute()
+    const headline = async () =>
+      (await api.get('/category/channel', { ...HERE, cateid: 0, keywords: '' })).data.find(
+        (m: { id: number }) => m.id === 1,
+      ).cpupon
+    expect(await headline()).toBe('8.5折优惠')
+    await db.updateTable('merchants').set({ cpupon: '进店送茶' }).where('id', '=', 1).execute()
+    expect(await headline()).toBe('进店送茶')
+  })
+
   it('leaves out shops under review', async () => {
     await db.updateTable('merchants').set({ type_status: 0 }).where('id', '=', 1).execute()
     const r = await api.get('/category/channel', { ...HERE, cateid: 0, keywords: '' })

@@ -7,6 +7,7 @@ import * as m004 from './004-shared-counters.js'
 import * as m005 from './005-change-notices.js'
 import * as m006 from './006-keyword-positions.js'
 import * as m007 from './007-latitude-rows.js'
+import * as m008 from './008-coupon-terms.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-change-notices': m005,
   '006-keyword-positions': m006,
   '007-latitude-rows': m007,
+  '008-coupon-terms': m008,
 }
