@@ -156,8 +156,9 @@ describe('/category/channel', () => {
       min_spend: 0,
       starttime: '2000-01-01',
       endtime: '2999-12-31',
+      description: '',
       status: 1,
-      stock: null,
+      stock: null as number | null,
       created_at: 0,
     }
     await db
