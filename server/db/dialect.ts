@@ -9,6 +9,8 @@
 //                  of the same formula, made by a migration
 //   latitude row   SQLite's cast to integer truncates, PostgreSQL's rounds: `latRowOf` truncates
 //                  on both, as the position indexes do (migration 007)
+//   index hints    rows asked for by their key are read by it alone: on SQLite the other columns
+//                  they are filtered on are made unindexed (`unindexed`); PostgreSQL needs none
 //   one at a time  SQLite runs one write transaction at a time; on PostgreSQL a transaction
 //                  that checks and then writes takes an advisory lock first (`serialize`)
 //   duplicates     SQLITE_CONSTRAINT_UNIQUE / 23505
@@ -73,6 +75,14 @@ export function latRowOf(db: AnyDb, column: Expression<number>): RawBuilder<numb
   return isPostgres(db)
     ? sql<number>`(cast(trunc(${column} * 1000) as integer))`
     : sql<number>`(cast(${column} * 1000 as integer))`
+}
+
+/**
+ * `column` as no index is searched by: SQLite's no-op unary plus, so that rows asked for by
+ * their key are read by it and not through an index of their other columns as well.
+ */
+export function unindexed<T>(db: AnyDb, column: Expression<T>): Expression<T> {
+  return isPostgres(db) ? column : sql<T>`+${column}`
 }
 
 /**
