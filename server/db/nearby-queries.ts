@@ -13,9 +13,9 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import { EARTH_RADIUS_M, type Point } from '../geo.js'
+import { distanceM, EARTH_RADIUS_M, type Point } from '../geo.js'
 import { keptRead } from './cache.js'
-import { latRow, latRowOf, likeText } from './dialect.js'
+import { latRow, latRowOf, likeText, unindexed } from './dialect.js'
 import type { Db } from './index.js'
 import { likePattern } from './like.js'
 import type { Database, MerchantRow } from './schema.js'
@@ -66,11 +66,17 @@ const FEW_HOLDERS = 300
 const RAD = Math.PI / 180
 const M_PER_DEG = EARTH_RADIUS_M * RAD
 
-/** per kind of list, the radius that last held enough shops */
-const lastRadius = new Map<string, number>()
-function remember(kind: string, radius: number) {
-  if (lastRadius.size >= 1000 && !lastRadius.has(kind)) lastRadius.clear()
-  lastRadius.set(kind, radius)
+/** per database and kind of list, the radius that last held enough shops */
+const lastRadii = new WeakMap<Db, Map<string, number>>()
+function radiiOf(db: Db) {
+  let radii = lastRadii.get(db)
+  if (!radii) lastRadii.set(db, (radii = new Map()))
+  return radii
+}
+function remember(db: Db, kind: string, radius: number) {
+  const radii = radiiOf(db)
+  if (radii.size >= 1000 && !radii.has(kind)) radii.clear()
+  radii.set(kind, radius)
 }
 
 export interface Box {
@@ -112,11 +118,16 @@ function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   f: NearbyFilter,
   source: Source['kind'],
 ): Q {
-  let m = q.where('merchants.type_status', '=', 1)
-  if (f.industryId) m = m.where('merchants.merch_type', '=', f.industryId)
-  if (f.province) m = m.where('merchants.province', '=', f.province)
-  if (f.city) m = m.where('merchants.city', '=', f.city)
-  if (f.open) m = m.where('merchants.status', '!=', 0)
+  // holders are read by their key: the filters only check the rows it finds
+  const col = <C extends 'type_status' | 'merch_type' | 'province' | 'city' | 'status'>(c: C) => {
+    const ref = sql.ref<MerchantRow[C]>(`merchants.${c}`)
+    return source === 'holders' ? unindexed(db, ref) : ref
+  }
+  let m = q.where((eb) => eb(col('type_status'), '=', 1))
+  if (f.industryId) m = m.where((eb) => eb(col('merch_type'), '=', f.industryId!))
+  if (f.province) m = m.where((eb) => eb(col('province'), '=', f.province!))
+  if (f.city) m = m.where((eb) => eb(col('city'), '=', f.city!))
+  if (f.open) m = m.where((eb) => eb(col('status'), '!=', 0))
   if (f.keywords) {
     if (source === 'shops') m = m.where(holdsPieces(keywordPieces(f.keywords), 'merchants.id'))
     const p = likePattern(f.keywords)
@@ -162,8 +173,8 @@ function inBox<DB, TB extends keyof DB>(
   ])
 }
 
-const distance = (origin: Point, table: 'merchants' | 'h') =>
-  sql<number>`distance_m(${origin.lat}, ${origin.lng}, ${sql.ref(`${table}.lat`)}, ${sql.ref(`${table}.lng`)})`
+const distance = (origin: Point) =>
+  sql<number>`distance_m(${origin.lat}, ${origin.lng}, ${sql.ref('merchants.lat')}, ${sql.ref('merchants.lng')})`
 
 /** The `limit` shops nearest `origin` in the box (anywhere without one): what the plan checks read. */
 export function nearestQuery(
@@ -180,23 +191,30 @@ export function nearestQuery(
     )
   }
   return q
-    .select(['merchants.id', distance(origin, 'merchants').as('metres')])
+    .select(['merchants.id', distance(origin).as('metres')])
     .orderBy('metres')
     .orderBy('merchants.id')
     .limit(limit)
 }
 
 /**
- * The holders of a keyword piece in the box (all of them without one), nearest first, from the
- * pieces' key alone: a piece's position is its shop's, so the distance is the same.
+ * The holders of a keyword piece in the box (all of them without one), from the pieces' key
+ * alone: a piece's position is its shop's.
  */
-export function holdersQuery(db: Db, gram: string, origin: Point, box: Box | null) {
+export function holdersQuery(db: Db, gram: string, box: Box | null) {
   let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', gram)
   if (box) h = h.where((eb) => inBox(eb, box, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
-  return h
-    .select(['h.merchant_id as id', distance(origin, 'h').as('metres')])
-    .orderBy('metres')
-    .orderBy('id')
+  return h.select(['h.merchant_id as id', 'h.lat', 'h.lng'])
+}
+
+/**
+ * Those holders nearest first, ties by id. The distance is the one SQL gives (index.ts), worked
+ * out here: it saves the database a call back into JavaScript and a sort per holder.
+ */
+async function holdersNear(db: Db, gram: string, origin: Point, box: Box | null) {
+  const rows = await holdersQuery(db, gram, box).execute()
+  const hits: Hit[] = rows.map((r) => ({ id: r.id, metres: distanceM(origin, r) }))
+  return hits.sort((a, b) => a.metres - b.metres || a.id - b.id)
 }
 
 /** The shops among `ids` that match `f`, as lists show them, read by their key. */
@@ -333,7 +351,7 @@ export async function nearestShops(
     source = { kind: 'holders', gram: rarest.gram }
     // a rare piece: read all its holders
     if (rarest.n <= FEW_HOLDERS) {
-      const hits = await holdersQuery(db, rarest.gram, origin, null).execute()
+      const hits = await holdersNear(db, rarest.gram, origin, null)
       return firstMatching(db, f, hits, limit)
     }
   }
@@ -341,7 +359,7 @@ export async function nearestShops(
   // start from the box that last held enough for a list of this kind: in a dense centre a
   // block's worth of shops is already far more than a list shows
   const kind = JSON.stringify([f.city, f.province, f.industryId, f.keywords, !!f.where, limit])
-  let radius = Math.max(MIN_RADIUS_M, lastRadius.get(kind) ?? FIRST_RADIUS_M)
+  let radius = Math.max(MIN_RADIUS_M, radiiOf(db).get(kind) ?? FIRST_RADIUS_M)
   for (;;) {
     const box = radius <= LAST_RADIUS_M ? boxAround(origin, radius) : null
     let rows: NearbyRow[] | undefined
@@ -352,7 +370,7 @@ export async function nearestShops(
       found = hits.length
       if (found === limit && hits[limit - 1].metres < box.safeM) rows = await rowsOf(db, hits)
     } else {
-      const hits = await holdersQuery(db, source.gram, origin, box).execute()
+      const hits = await holdersNear(db, source.gram, origin, box)
       if (!box) return firstMatching(db, f, hits, limit)
       // nothing outside the box is nearer than its safe distance; nearer holders are final,
       // and fewer of them than the list holds cannot make it
@@ -362,11 +380,13 @@ export async function nearestShops(
       if (kept.length === limit) rows = kept
     }
     if (rows) {
-      remember(kind, Math.max(rows[limit - 1].metres! * 1.2, MIN_RADIUS_M))
+      remember(db, kind, Math.max(rows[limit - 1].metres! * 1.2, MIN_RADIUS_M))
       return rows
     }
-    // grow towards the radius the shops found so far suggest, at least doubling
+    // grow towards the radius the shops found so far suggest: a little when they were nearly
+    // enough (a box twice as wide reads four times the shops), else at least doubling
     const guess = found > 0 ? radius * Math.sqrt(limit / found) * 1.25 : radius * 4
-    radius = Math.max(radius * 2, Math.min(guess, radius * 16))
+    const least = found >= limit / 2 ? 1.25 : 2
+    radius = Math.max(radius * least, Math.min(guess, radius * 16))
   }
 }

@@ -209,7 +209,7 @@ describe('nearest shops from the index', () => {
   ])(
     'a keyword reads its piece’s holders in %s from their key, then the kept shops by theirs',
     async (_n, b, first) => {
-      const holders = holdersQuery(db, '书店', CENTRE, b)
+      const holders = holdersQuery(db, '书店', b)
       const shops = holdersMatching(db, { city: '西安市', keywords: '书店' }, [1, 2, 3])
       if (onPostgres) {
         // which index depends on the planner's statistics; either way through indexes
@@ -221,10 +221,7 @@ describe('nearest shops from the index', () => {
         )
         return
       }
-      expect(await planOf(holders)).toEqual([
-        expect.stringMatching(first),
-        expect.stringMatching(/^USE TEMP B-TREE FOR ORDER BY/),
-      ])
+      expect(await planOf(holders)).toEqual([expect.stringMatching(first)])
       expect(await planOf(shops)).toEqual([
         expect.stringMatching(/^SEARCH merchants USING INTEGER PRIMARY KEY \(rowid=\?\)/),
       ])
