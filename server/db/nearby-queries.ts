@@ -2,7 +2,8 @@
 // grows until it holds enough shops that nothing outside it can be nearer, then the order and
 // the cap in SQL. Nearest first by the same great-circle distance the lists show (`distance_m`,
 // see index.ts), ties by id; without a place, by id. The indexes lead with the row of latitude
-// (`latRow`), so a small box is read as a few short runs of longitude. With a keyword, the box
+// (`latRow`), so a small box is read as a few short runs of longitude, and hold the columns the
+// list shows, so the rows come from them too. With a keyword, the box
 // is read from the holders of the keyword's rarest piece (shop-text-index.ts), whose key holds
 // the position, and only the nearest holders' shops are then read and matched.
 import {
@@ -109,9 +110,9 @@ export function boxAround(origin: Point, radiusM: number): Box | null {
 /** Where the candidates come from: every shop, or the holders of one keyword piece. */
 type Source = { kind: 'shops' } | { kind: 'holders'; gram: string }
 
-// The search reads ids and distances only, from an index where it can; whole rows are read
-// for the few it keeps. Reading every shop, a keyword's pieces narrow it down first; among a
-// piece's holders, whose rows are read anyway, LIKE alone decides.
+// Reading every shop, the search reads the position indexes alone, which hold what a list shows
+// (migration 009); a keyword's pieces narrow it down first. Among a piece's holders, whose rows
+// are read by their key for the few it keeps, LIKE alone decides.
 function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   db: Db,
   q: Q,
@@ -191,7 +192,7 @@ export function nearestQuery(
     )
   }
   return q
-    .select(['merchants.id', distance(origin).as('metres')])
+    .select([...listColumns, distance(origin).as('metres')])
     .orderBy('metres')
     .orderBy('merchants.id')
     .limit(limit)
@@ -263,21 +264,6 @@ interface Hit {
   metres: number
 }
 
-async function rowsOf(db: Db, hits: readonly Hit[]): Promise<NearbyRow[]> {
-  if (hits.length === 0) return []
-  const rows = await db
-    .selectFrom('merchants')
-    .select(listColumns)
-    .where(
-      'merchants.id',
-      'in',
-      hits.map((h) => h.id),
-    )
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return hits.map((h) => ({ ...byId.get(h.id)!, metres: h.metres }))
-}
-
 /** Shops holding a piece, counted up to just past FEW_HOLDERS; kept until the pieces change. */
 const holdersOf = keptRead(
   ['merchant_grams'],
@@ -344,7 +330,7 @@ export async function nearestShops(
   if (!pieces.length && !f.where && (await fitsInList(db, f, limit))) {
     // a town with no more shops than the list holds: every one, without growing a box round
     // the earth to be sure
-    return rowsOf(db, await nearestQuery(db, f, origin, null, limit).execute())
+    return nearestQuery(db, f, origin, null, limit).execute()
   }
   if (pieces.length) {
     const rarest = await rarestPiece(db, pieces)
@@ -365,10 +351,10 @@ export async function nearestShops(
     let rows: NearbyRow[] | undefined
     let found: number
     if (source.kind === 'shops') {
-      const hits = await nearestQuery(db, f, origin, box, limit).execute()
-      if (!box) return rowsOf(db, hits)
-      found = hits.length
-      if (found === limit && hits[limit - 1].metres < box.safeM) rows = await rowsOf(db, hits)
+      const nearest = await nearestQuery(db, f, origin, box, limit).execute()
+      if (!box) return nearest
+      found = nearest.length
+      if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
     } else {
       const hits = await holdersNear(db, source.gram, origin, box)
       if (!box) return firstMatching(db, f, hits, limit)

@@ -8,6 +8,7 @@ import * as m005 from './005-change-notices.js'
 import * as m006 from './006-keyword-positions.js'
 import * as m007 from './007-latitude-rows.js'
 import * as m008 from './008-coupon-terms.js'
+import * as m009 from './009-position-list-columns.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-keyword-positions': m006,
   '007-latitude-rows': m007,
   '008-coupon-terms': m008,
+  '009-position-list-columns': m009,
 }
