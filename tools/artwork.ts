@@ -1,7 +1,7 @@
 // Draws the app's own artwork (logo, PWA icons) as SVG and rasterises it in Chromium, so every
 // PNG in the tree can be regenerated: `npx tsx tools/artwork.ts`. The tab icons are inline SVG
 // in the shell (src/common/shell/tab-icons.ts); the splash in index.html draws the app icon inline.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -36,6 +36,16 @@ const outputs: Array<{ file: string; size: number; svg: string }> = [
   { file: 'public/icons/maskable-512.png', size: 512, svg: appIcon(512, true) },
   { file: 'public/icons/apple-touch-icon.png', size: 180, svg: appIcon(180, true) },
 ]
+
+// the browser tab's icon stays a vector: a few hundred bytes instead of the 192 px PNG
+const favicon = 'public/icons/favicon.svg'
+writeFileSync(
+  resolve(root, favicon),
+  appIcon(32, false)
+    .replace(/\s*\n\s*/g, ' ')
+    .replace(/> </g, '><') + '\n',
+)
+console.log(favicon)
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
