@@ -5,7 +5,7 @@ import App from './App.vue'
 import { afterPaint } from './common/after-paint'
 import { loadConfig } from './common/config'
 import { attachHistory, parseHash } from './common/history'
-import { afterLinkedScreen, holdForLinkedScreen } from './common/linked-start'
+import { afterLinkedScreen } from './common/linked-start'
 import { resetNavigation } from './common/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
@@ -23,10 +23,7 @@ async function start() {
   // fetch the chunk of a screen a shared link opens over the entry screen (which comes with
   // this script) while the settings load, not after
   const linked = parseHash(window.location.hash)
-  if (linked && linked.key !== entryScreen) {
-    holdForLinkedScreen()
-    void loaders[linked.key]().catch(() => undefined)
-  }
+  if (linked && linked.key !== entryScreen) void loaders[linked.key]().catch(() => undefined)
   await loadConfig()
   const app = createApp(App, { onEntryRendered })
   // the icon component, for every screen; its font only loads with the first screen using it

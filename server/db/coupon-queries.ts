@@ -4,6 +4,14 @@ import type { Db } from './index.js'
 import { keptRead } from './cache.js'
 import type { CouponRow, Database } from './schema.js'
 
+/** Listed, not past its last day, not sold out: a coupon that can be received `today`. */
+const receivable = (eb: ExpressionBuilder<Database, 'coupons'>, today: string) =>
+  eb.and([
+    eb('coupons.status', '=', 1),
+    eb('coupons.endtime', '>=', today),
+    eb.or([eb('coupons.stock', 'is', null), eb('coupons.stock', '>', 0)]),
+  ])
+
 /** Coupons that can be received today: listed, not past their last day, not sold out. */
 export const receivableCoupons = keptRead(
   ['coupons'],
@@ -24,9 +32,7 @@ async function loadReceivableCoupons(
     .selectFrom('coupons')
     .selectAll()
     .where('merchant_id', 'in', merchantIds)
-    .where('status', '=', 1)
-    .where('endtime', '>=', today)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .where((eb) => receivable(eb, today))
     .orderBy('merchant_id')
     .orderBy('id')
     .execute()
@@ -53,22 +59,13 @@ export async function headlineCoupons(
     .selectFrom('coupons')
     .select(['merchant_id', 'type', 'money', 'discount', 'min_spend'])
     .where('merchant_id', 'in', merchantIds)
-    .where('status', '=', 1)
-    .where('endtime', '>=', today)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .where((eb) => receivable(eb, today))
     .orderBy('merchant_id')
     .orderBy('id')
     .execute()
   for (const r of rows) if (!first.has(r.merchant_id)) first.set(r.merchant_id, r)
   return first
 }
-
-const receivable = (eb: ExpressionBuilder<Database, 'coupons'>, today: string) =>
-  eb.and([
-    eb('coupons.status', '=', 1),
-    eb('coupons.endtime', '>=', today),
-    eb.or([eb('coupons.stock', 'is', null), eb('coupons.stock', '>', 0)]),
-  ])
 
 /** Coupons of approved shops anyone can still receive today; kept until the next write. */
 const receivableEverywhere = keptRead(
