@@ -1,9 +1,11 @@
 // Announces in index.html what the first screen needs beyond the start-up script, so the browser
-// fetches it alongside that script instead of after it: the settings file, the entry screen's
+// fetches it alongside that script instead of after it: the settings file (read by the page
+// itself), the entry screen's
 // chunk with its imports and styles when it is a chunk of its own, and the pictures it draws in
 // its first frame (those too big to inline).
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { EARLY_READ } from '../src/common/config.ts'
 
 interface ChunkLike {
   type: 'chunk'
@@ -15,6 +17,10 @@ interface ChunkLike {
 }
 
 const PICTURE = /\.(svg|png|jpe?g|webp|avif)$/i
+
+// marked as handled at once, so an unreachable file is no error in the console before the
+// start-up script takes the read and falls back to the defaults
+const settingsRead = `(window.${EARLY_READ} = fetch('./config.json', { cache: 'no-cache' })).catch(function () {})`
 
 export function entryPreload(screenModule: string): Plugin {
   let base = '/'
@@ -29,9 +35,11 @@ export function entryPreload(screenModule: string): Plugin {
       handler(_html, ctx) {
         const tags: HtmlTagDescriptor[] = [
           {
-            tag: 'link',
-            attrs: { rel: 'preload', href: './config.json', as: 'fetch', crossorigin: 'anonymous' },
-            injectTo: 'head',
+            // started by the page itself, not announced: the start-up script then finds the
+            // answer read and waiting instead of asking for it when it has arrived
+            tag: 'script',
+            children: settingsRead,
+            injectTo: 'head-prepend',
           },
         ]
         const bundle = ctx.bundle

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { absoluteUrl, config, defaultConfig, loadConfig, resetConfig } from './config'
+import { absoluteUrl, config, defaultConfig, EARLY_READ, loadConfig, resetConfig } from './config'
 
 afterEach(() => resetConfig())
 
@@ -44,6 +44,49 @@ describe('settings', () => {
       )
     await loadConfig(stalled, 20)
     expect(config).toEqual(defaultConfig)
+  })
+
+  it('ignores settings that arrive after the wait gave up', async () => {
+    let arrive: (r: Response) => void = () => {}
+    const late: typeof fetch = () => new Promise((resolve) => (arrive = resolve))
+    await loadConfig(late, 20)
+    arrive(new Response('{"baseUrl":"https://late.example.cn/api"}'))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(config).toEqual(defaultConfig)
+  })
+
+  describe('the read index.html starts', () => {
+    const g = globalThis as Record<string, unknown>
+    afterEach(() => delete g[EARLY_READ])
+
+    it('is taken once instead of asking again', async () => {
+      g[EARLY_READ] = Promise.resolve(new Response('{"mapKey":"early"}'))
+      const asked: string[] = []
+      const original = globalThis.fetch
+      globalThis.fetch = (async (u: string) => {
+        asked.push(u)
+        return new Response('{"mapKey":"network"}')
+      }) as typeof fetch
+      try {
+        await loadConfig()
+        expect(config.mapKey).toBe('early')
+        expect(asked).toEqual([])
+        await loadConfig()
+        expect(config.mapKey).toBe('network')
+        expect(asked).toEqual(['./config.json'])
+      } finally {
+        globalThis.fetch = original
+      }
+    })
+
+    it('falls back to the defaults when it failed or stalls', async () => {
+      g[EARLY_READ] = Promise.reject(new TypeError('offline'))
+      await loadConfig()
+      expect(config).toEqual(defaultConfig)
+      g[EARLY_READ] = new Promise(() => {})
+      await loadConfig(undefined, 20)
+      expect(config).toEqual(defaultConfig)
+    })
   })
 
   it('resolves relative URLs against the page origin', () => {

@@ -40,22 +40,48 @@ export function resetConfig(): void {
   Object.assign(config, defaultConfig)
 }
 
+/** The read of config.json that index.html starts while the start-up script downloads. */
+export const EARLY_READ = '__lanqiConfigRead'
+
+function earlyRead(): Promise<Response> | undefined {
+  const g = globalThis as Record<string, unknown>
+  const read = g[EARLY_READ]
+  // taken once: a later load asks the network again
+  delete g[EARLY_READ]
+  return read instanceof Promise ? (read as Promise<Response>) : undefined
+}
+
+const readSettings: typeof fetch = (...a) => earlyRead() ?? globalThis.fetch(...a)
+
 /** Reads ./config.json; a missing or broken file leaves the built-in defaults. */
 export async function loadConfig(
-  fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+  fetchFn: typeof fetch = readSettings,
   timeoutMs = 8000,
 ): Promise<AppConfig> {
   // a stalled request must not keep the app behind its splash
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let gaveUp = false
+  const stalled = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      gaveUp = true
+      ctrl.abort()
+      resolve()
+    }, timeoutMs)
+  })
+  const read = async () => {
     const res = await fetchFn('./config.json', { cache: 'no-cache', signal: ctrl.signal })
-    if (res.ok) {
-      const body: unknown = await res.json()
-      if (body && typeof body === 'object' && !Array.isArray(body)) {
-        setConfig(body as Partial<AppConfig>)
-      }
+    if (!res.ok) return
+    const body: unknown = await res.json()
+    // the app started on the defaults: settings arriving after that would change under it
+    if (gaveUp) return
+    if (body && typeof body === 'object' && !Array.isArray(body)) {
+      setConfig(body as Partial<AppConfig>)
     }
+  }
+  try {
+    // the read index.html started knows nothing of the signal, so the timer also ends the wait
+    await Promise.race([read(), stalled])
   } catch {
     // keep the defaults
   } finally {
