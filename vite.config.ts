@@ -70,6 +70,10 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    // every browser the app runs in preloads modules itself: no detection script in the entry
+    modulePreload: { polyfill: false },
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

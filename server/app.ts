@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { installCompression } from './compress.js'
 import { loadConfig } from './config.js'
 import { clientSecurityHeaders } from './client-headers.js'
+import { serveClientPage } from './client-page.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
 import type { AppContext, RouteModule } from './context.js'
@@ -163,6 +164,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
+    serveClientPage(app, path.resolve(opts.clientDir), secure)
     await app.register(fastifyStatic, {
       root: path.resolve(opts.clientDir),
       prefix: '/',
@@ -173,7 +175,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       cacheControl: false,
       // hashed file names change with their content; everything else is asked for afresh
       setHeaders: (res, file) => {
-        secure(res)
+        secure(res, file)
         res.setHeader(
           'Cache-Control',
           /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
@@ -35,6 +36,13 @@ describe('security headers of the client files', () => {
     )
     writeFileSync(join(dir, 'config.json'), '{"baseUrl":"/api"}')
     writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {}')
+    writeFileSync(join(dir, 'assets', 'index-abc.css'), 'a{}')
+    writeFileSync(join(dir, 'assets', 'index-abc.css.br'), brotliCompressSync('a{}'))
+    writeFileSync(
+      join(dir, 'assets', 'banner-abc.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    )
+    writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting()')
     app = await buildApp({ clientDir: dir, uploadsDir: join(dir, 'uploads') })
   })
   afterAll(async () => {
@@ -42,7 +50,8 @@ describe('security headers of the client files', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', '/assets/index-abc.js', '/config.json'])(
+  // what can become a document or a worker: the page, a picture opened on its own, the worker
+  it.each(['/', '/index.html', '/assets/banner-abc.svg', '/sw.js', '/config.json'])(
     '%s cannot be framed, sniffed or leak its address',
     async (url) => {
       const res = await app.inject({ url })
@@ -53,6 +62,19 @@ describe('security headers of the client files', () => {
       const policy = directives(res.headers['content-security-policy'] as string)
       expect(policy['frame-ancestors']).toEqual(["'none'"])
       expect(policy['default-src']).toEqual(["'self'"])
+    },
+  )
+
+  it.each(['/assets/index-abc.js', '/assets/index-abc.css'])(
+    '%s, run under the page’s policy, is only kept from being sniffed',
+    async (url) => {
+      // the copy the build compressed too
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      expect(res.headers['content-security-policy']).toBeUndefined()
+      expect(res.headers['x-frame-options']).toBeUndefined()
     },
   )
 

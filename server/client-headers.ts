@@ -84,19 +84,25 @@ export function contentSecurityPolicy(
   ].join('; ')
 }
 
+// A policy and a framing rule govern only what becomes a document or a worker. The build's
+// hashed scripts, styles, fonts and raster pictures never do (scripts run under the page's or the
+// worker's policy), so they go without the 700-odd bytes: the first frame waits for several.
+const SUBRESOURCE = /[\\/]assets[\\/][^\\/]+\.(js|css|woff2?|png|jpe?g|webp|avif|gif)(\.br|\.gz)?$/i
+
 /** A `setHeaders` for the client's files in `clientDir`. */
 export function clientSecurityHeaders(
   clientDir: string,
-): (res: { setHeader(name: string, value: string): unknown }) => void {
+): (res: { setHeader(name: string, value: string): unknown }, file?: string) => void {
   const inline = watched(path.join(clientDir, 'index.html'), inlineHashes, {
     styles: [],
     scripts: [],
   })
   const origins = watched(path.join(clientDir, 'config.json'), configuredOrigins, [])
-  return (res) => {
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(inline(), origins()))
+  return (res, file) => {
     res.setHeader('X-Content-Type-Options', 'nosniff')
-    res.setHeader('X-Frame-Options', 'DENY')
     res.setHeader('Referrer-Policy', 'same-origin')
+    if (file && SUBRESOURCE.test(file)) return
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(inline(), origins()))
+    res.setHeader('X-Frame-Options', 'DENY')
   }
 }

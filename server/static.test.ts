@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
@@ -35,6 +35,36 @@ describe('serving the built client', () => {
     const plain = await app.inject({ url: '/assets/index-abc123.js' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(script)
+  })
+
+  it('sends index.html compressed, following an edit of the file, and answers a revalidation', async () => {
+    const page = (encoding?: string, etag?: string) =>
+      app.inject({
+        url: '/',
+        headers: {
+          ...(encoding && { 'accept-encoding': encoding }),
+          ...(etag && { 'if-none-match': etag }),
+        },
+      })
+    const br = await page('br, gzip')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/^text\/html/)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(
+      '<!doctype html><title>岚栖券</title>',
+    )
+    const gz = await page('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe('<!doctype html><title>岚栖券</title>')
+    expect((await page()).body).toBe('<!doctype html><title>岚栖券</title>')
+    expect((await page('br', br.headers.etag as string)).statusCode).toBe(304)
+
+    const edited = '<!doctype html><title>岚栖券 新版</title>'
+    writeFileSync(join(dir, 'index.html'), edited)
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'index.html'), later, later)
+    const fresh = await page('br', br.headers.etag as string)
+    expect(fresh.statusCode).toBe(200)
+    expect(brotliDecompressSync(fresh.rawPayload).toString()).toBe(edited)
+    expect((await app.inject({ url: '/index.html' })).body).toBe(edited)
   })
 
   it.each([
