@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { installCompression } from './compress.js'
 import { loadConfig } from './config.js'
-import { clientSecurityHeaders } from './client-headers.js'
+import { clientSecurityHeaders, PICTURE_POLICY } from './client-headers.js'
 import { serveClientPage } from './client-page.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
@@ -159,7 +159,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // pictures are only ever shown as pictures, never run as pages
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      res.setHeader('Content-Security-Policy', PICTURE_POLICY)
     },
   })
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {

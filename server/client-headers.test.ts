@@ -50,8 +50,8 @@ describe('security headers of the client files', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  // what can become a document or a worker: the page, a picture opened on its own, the worker
-  it.each(['/', '/index.html', '/assets/banner-abc.svg', '/sw.js', '/config.json'])(
+  // what can become a document or a worker
+  it.each(['/', '/index.html', '/sw.js'])(
     '%s cannot be framed, sniffed or leak its address',
     async (url) => {
       const res = await app.inject({ url })
@@ -65,8 +65,18 @@ describe('security headers of the client files', () => {
     },
   )
 
-  it.each(['/assets/index-abc.js', '/assets/index-abc.css'])(
-    '%s, run under the page’s policy, is only kept from being sniffed',
+  it('a picture of the build opened on its own may only draw', async () => {
+    const res = await app.inject({ url: '/assets/banner-abc.svg' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(directives(res.headers['content-security-policy'] as string)).toEqual({
+      'default-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+    })
+  })
+
+  it.each(['/assets/index-abc.js', '/assets/index-abc.css', '/config.json'])(
+    '%s, run under the page’s policy or never run, is only kept from being sniffed',
     async (url) => {
       // the copy the build compressed too
       const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })

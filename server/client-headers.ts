@@ -84,10 +84,20 @@ export function contentSecurityPolicy(
   ].join('; ')
 }
 
-// A policy and a framing rule govern only what becomes a document or a worker. The build's
-// hashed scripts, styles, fonts and raster pictures never do (scripts run under the page's or the
-// worker's policy), so they go without the 700-odd bytes: the first frame waits for several.
-const SUBRESOURCE = /[\\/]assets[\\/][^\\/]+\.(js|css|woff2?|png|jpe?g|webp|avif|gif)(\.br|\.gz)?$/i
+/** For a picture opened on its own: it may draw, nothing more. */
+export const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'"
+
+// A policy and a framing rule govern only what becomes a document or a worker: the page, the
+// worker and what it imports, a picture opened on its own. Scripts and styles run under the
+// page's policy, and settings, fonts and raster pictures never run anything, so they go without
+// its 600-odd bytes: the first frame waits for several of them.
+function kindOf(file: string | undefined): 'page' | 'picture' | 'other' {
+  if (!file) return 'page'
+  const name = file.replace(/\.(br|gz)$/i, '')
+  if (/\.svg$/i.test(name)) return 'picture'
+  if (/\.html?$/i.test(name)) return 'page'
+  return /\.js$/i.test(name) && !/[\\/]assets[\\/]/.test(name) ? 'page' : 'other'
+}
 
 /** A `setHeaders` for the client's files in `clientDir`. */
 export function clientSecurityHeaders(
@@ -101,8 +111,12 @@ export function clientSecurityHeaders(
   return (res, file) => {
     res.setHeader('X-Content-Type-Options', 'nosniff')
     res.setHeader('Referrer-Policy', 'same-origin')
-    if (file && SUBRESOURCE.test(file)) return
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(inline(), origins()))
+    const kind = kindOf(file)
+    if (kind === 'other') return
+    res.setHeader(
+      'Content-Security-Policy',
+      kind === 'page' ? contentSecurityPolicy(inline(), origins()) : PICTURE_POLICY,
+    )
     res.setHeader('X-Frame-Options', 'DENY')
   }
 }
