@@ -1,8 +1,7 @@
 // Announces in index.html what the first screen needs beyond the start-up script, so the browser
 // fetches it alongside that script instead of after it: the settings file (read by the page
-// itself), the entry screen's
-// chunk with its imports and styles when it is a chunk of its own, and the pictures it draws in
-// its first frame (those too big to inline).
+// itself), the entry screen's chunk with its imports and styles when it is a chunk of its own,
+// and the pictures it draws in its first frame (those too big to inline).
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { EARLY_READ } from '../src/common/config.ts'
