@@ -16,9 +16,10 @@ import {
 } from 'kysely'
 import { distanceM, EARTH_RADIUS_M, type Point } from '../geo.js'
 import { keptRead } from './cache.js'
-import { latRow, latRowOf, likeText, unindexed } from './dialect.js'
+import { LAT_ROWS_PER_DEGREE, latRow, latRowOf, likeText, unindexed } from './dialect.js'
 import type { Db } from './index.js'
 import { likePattern } from './like.js'
+import { preparedShapes } from './prepared.js'
 import type { Database, MerchantRow } from './schema.js'
 import { holdsPieces, keywordPieces } from './shop-text-index.js'
 
@@ -61,6 +62,8 @@ const MIN_RADIUS_M = 30
 const LAST_RADIUS_M = 5_000_000
 /** a box of at most this many rows of latitude is read row by row */
 const MAX_ROWS = 16
+/** a disc of at most this many rows of latitude is read row by row, a larger one as its box */
+const MAX_DISC_ROWS = 48
 /** a keyword piece held by at most this many shops: its holders are read without a box */
 const FEW_HOLDERS = 300
 
@@ -105,6 +108,63 @@ export function boxAround(origin: Point, radiusM: number): Box | null {
     lngMax: origin.lng + dLng,
     safeM: Math.min(radiusM, acrossM),
   }
+}
+
+/** A row of latitude of a disc and the longitudes the disc reaches in it. */
+export interface Span {
+  row: number
+  lngMin: number
+  lngMax: number
+}
+
+/** A disc's rows of latitude, each with its own run of longitudes: about four fifths of its box. */
+export interface Disc {
+  latMin: number
+  latMax: number
+  spans: Span[]
+  /** no shop outside the spans is nearer than this */
+  safeM: number
+}
+
+/** the latitudes of row `row`, a little wider than truncating gives, so rounding loses none */
+function rowLats(row: number): [number, number] {
+  const lo = row > 0 ? row : row - 1
+  const hi = row < 0 ? row : row + 1
+  return [lo / LAT_ROWS_PER_DEGREE - 1e-9, hi / LAT_ROWS_PER_DEGREE + 1e-9]
+}
+
+/**
+ * The rows of latitude within `radiusM` of `origin` and, in each, the longitudes a point
+ * nearer than that can have; null where its box would be (a pole, the antimeridian), or when
+ * it has too many rows to read one by one.
+ */
+export function discAround(origin: Point, radiusM: number, maxRows = MAX_DISC_ROWS): Disc | null {
+  const box = boxAround(origin, radiusM)
+  if (!box) return null
+  const first = latRow(box.latMin)
+  const last = latRow(box.latMax)
+  if (last - first >= maxRows) return null
+  // the distance is a haversine (geo.ts): a point is nearer than radiusM when
+  // sin²(Δlat/2) + cos lat₀ · cos lat · sin²(Δlng/2) < sin²(radiusM / 2R)
+  const reach = Math.sin(radiusM / EARTH_RADIUS_M / 2) ** 2
+  const cos0 = Math.cos(origin.lat * RAD)
+  const spans: Span[] = []
+  for (let row = first; row <= last; row++) {
+    const [lo, hi] = rowLats(row)
+    const a = Math.max(lo, box.latMin)
+    const b = Math.min(hi, box.latMax)
+    // the row's latitude nearest the origin's leaves the most for longitude, and the one
+    // farthest from the equator the least cosine: together an upper bound for the whole row
+    const near = Math.min(Math.max(origin.lat, a), b)
+    const left = reach - Math.sin(((near - origin.lat) * RAD) / 2) ** 2
+    const cos = Math.min(Math.cos(a * RAD), Math.cos(b * RAD))
+    const s = Math.max(0, left) / (cos0 * cos)
+    if (!(s < 1) || cos <= 0) return null
+    const dLng = ((2 * Math.asin(Math.sqrt(s))) / RAD) * (1 + 1e-9) + 1e-9
+    if (origin.lng - dLng < -180 || origin.lng + dLng > 180) return null
+    spans.push({ row, lngMin: origin.lng - dLng, lngMax: origin.lng + dLng })
+  }
+  return { latMin: box.latMin, latMax: box.latMax, spans, safeM: radiusM }
 }
 
 /** Where the candidates come from: every shop, or the holders of one keyword piece. */
@@ -199,21 +259,73 @@ export function nearestQuery(
 }
 
 /**
- * The holders of a keyword piece in the box (all of them without one), from the pieces' key
- * alone: a piece's position is its shop's.
+ * The holders of a keyword piece in the box or disc (all of them without one), from the
+ * pieces' key alone: a piece's position is its shop's. A disc is read as a run of longitudes
+ * per row of latitude.
  */
-export function holdersQuery(db: Db, gram: string, box: Box | null) {
-  let h = db.selectFrom('merchant_grams as h').where('h.gram', '=', gram)
-  if (box) h = h.where((eb) => inBox(eb, box, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
-  return h.select(['h.merchant_id as id', 'h.lat', 'h.lng'])
+export function holdersQuery(db: Db, gram: string, area: Box | Disc | null) {
+  const of = () =>
+    db
+      .selectFrom('merchant_grams as h')
+      .where('h.gram', '=', gram)
+      .select(['h.merchant_id as id', 'h.lat', 'h.lng'])
+  if (!area) return of()
+  if (!('spans' in area)) {
+    return of().where((eb) => inBox(eb, area, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
+  }
+  const [first, ...rest] = area.spans.map((s) =>
+    of().where((eb) =>
+      eb.and([
+        eb('h.lat_row', '=', s.row),
+        eb('h.lng', '>=', s.lngMin),
+        eb('h.lng', '<=', s.lngMax),
+        eb('h.lat', '>=', area.latMin),
+        eb('h.lat', '<=', area.latMax),
+      ]),
+    ),
+  )
+  return rest.reduce((q, next) => q.unionAll(next), first)
+}
+
+type Holder = { id: number; lat: number; lng: number }
+
+/** a disc's holders, by its number of rows: building the union each time costs more than reading it */
+const discHolders = preparedShapes<Holder, Record<string, string | number>>((db, rows, s) => {
+  const at = (name: string) => s(name) as unknown as number
+  const spans = Array.from({ length: rows }, (_, i) => ({
+    row: at(`row${i}`),
+    lngMin: at(`lngMin${i}`),
+    lngMax: at(`lngMax${i}`),
+  }))
+  return holdersQuery(db, s('gram'), {
+    latMin: at('latMin'),
+    latMax: at('latMax'),
+    spans,
+    safeM: 0,
+  })
+})
+
+function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holder[]> {
+  if (!area || !('spans' in area)) return holdersQuery(db, gram, area).execute()
+  const params: Record<string, string | number> = {
+    gram,
+    latMin: area.latMin,
+    latMax: area.latMax,
+  }
+  area.spans.forEach((span, i) => {
+    params[`row${i}`] = span.row
+    params[`lngMin${i}`] = span.lngMin
+    params[`lngMax${i}`] = span.lngMax
+  })
+  return discHolders(db, area.spans.length, params)
 }
 
 /**
  * Those holders nearest first, ties by id. The distance is the one SQL gives (index.ts), worked
  * out here: it saves the database a call back into JavaScript and a sort per holder.
  */
-async function holdersNear(db: Db, gram: string, origin: Point, box: Box | null) {
-  const rows = await holdersQuery(db, gram, box).execute()
+async function holdersNear(db: Db, gram: string, origin: Point, area: Box | Disc | null) {
+  const rows = await holdersIn(db, gram, area)
   const hits: Hit[] = rows.map((r) => ({ id: r.id, metres: distanceM(origin, r) }))
   return hits.sort((a, b) => a.metres - b.metres || a.id - b.id)
 }
@@ -356,11 +468,13 @@ export async function nearestShops(
       found = nearest.length
       if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
     } else {
-      const hits = await holdersNear(db, source.gram, origin, box)
-      if (!box) return firstMatching(db, f, hits, limit)
-      // nothing outside the box is nearer than its safe distance; nearer holders are final,
+      // holders are read from the disc the box holds, which is all that can be kept of them
+      const area = box && (discAround(origin, radius) ?? box)
+      const hits = await holdersNear(db, source.gram, origin, area)
+      if (!area) return firstMatching(db, f, hits, limit)
+      // nothing outside the area is nearer than its safe distance; nearer holders are final,
       // and fewer of them than the list holds cannot make it
-      const safe = hits.filter((h) => h.metres < box.safeM)
+      const safe = hits.filter((h) => h.metres < area.safeM)
       const kept = safe.length < limit ? [] : await firstMatching(db, f, safe, limit)
       found = kept.length || safe.length
       if (kept.length === limit) rows = kept

@@ -2,8 +2,10 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from '../geo.js'
 import { openDb, type Db } from './index.js'
+import { latRow } from './dialect.js'
 import {
   boxAround,
+  discAround,
   holdersMatching,
   holdersQuery,
   nearestQuery,
@@ -227,6 +229,88 @@ describe('nearest shops from the index', () => {
       ])
     },
   )
+
+  it('a keyword reads the holders in a disc row by row from their key', async () => {
+    const disc = discAround(CENTRE, 400)!
+    const holders = holdersQuery(db, '书店', disc)
+    if (onPostgres) {
+      expect(await postgresIndexes(holders.compile())).toContainEqual(
+        expect.objectContaining({ index: expect.stringMatching(/^merchant_grams_/) }),
+      )
+      return
+    }
+    const reads = (await planOf(holders)).filter((d) => d.startsWith('SEARCH'))
+    expect(reads).toEqual(
+      disc.spans.map(() =>
+        expect.stringMatching(
+          /^SEARCH h USING PRIMARY KEY \(gram=\? AND lat_row=\? AND lng>\? AND lng<\?\)/,
+        ),
+      ),
+    )
+  })
+})
+
+describe('the disc a keyword’s holders are read from', () => {
+  // north and south, at a row edge, far north where a degree of longitude is short
+  const ORIGINS: Point[] = [
+    CENTRE,
+    { lat: -33.8688, lng: 151.2093 },
+    { lat: 0.0005, lng: -0.0003 },
+    { lat: -0.021, lng: 12 },
+    { lat: 69.6492, lng: 18.9553 },
+  ]
+  it.each(ORIGINS)('from %o holds every point nearer than its radius', (origin) => {
+    const r = rng(11)
+    for (const radius of [30, 250, 1500, 2600]) {
+      const disc = discAround(origin, radius)!
+      const box = boxAround(origin, radius)!
+      expect(disc.safeM).toBe(radius)
+      const spans = new Map(disc.spans.map((s) => [s.row, s]))
+      for (let i = 0; i < 4000; i++) {
+        // points all over the box, many right at the circle's edge
+        const edge = i % 2 === 0
+        const p = edge
+          ? {
+              lat: origin.lat + (box.latMax - box.latMin) * (r() - 0.5),
+              lng: origin.lng + (box.lngMax - box.lngMin) * (r() - 0.5) * 1.05,
+            }
+          : {
+              lat: box.latMin + (box.latMax - box.latMin) * r(),
+              lng: box.lngMin + (box.lngMax - box.lngMin) * r(),
+            }
+        if (distanceM(origin, p) >= radius) continue
+        const span = spans.get(latRow(p.lat))
+        expect(span, `row of ${p.lat}`).toBeDefined()
+        expect(p.lat).toBeGreaterThanOrEqual(disc.latMin)
+        expect(p.lat).toBeLessThanOrEqual(disc.latMax)
+        expect(p.lng).toBeGreaterThanOrEqual(span!.lngMin)
+        expect(p.lng).toBeLessThanOrEqual(span!.lngMax)
+      }
+      // and the circle's own edge, found along each row's latitudes, where the bound is tightest
+      for (const span of disc.spans) {
+        for (let k = 0; k <= 8; k++) {
+          const lat = (span.row + (span.row < 0 ? -k : k) / 8) / 1000
+          if (lat < disc.latMin || lat > disc.latMax) continue
+          let inside = 0
+          let outside = 1
+          for (let j = 0; j < 60; j++) {
+            const mid = (inside + outside) / 2
+            if (distanceM(origin, { lat, lng: origin.lng + mid }) < radius) inside = mid
+            else outside = mid
+          }
+          if (latRow(lat) !== span.row || inside === 0) continue
+          expect(origin.lng + inside).toBeLessThanOrEqual(span.lngMax)
+          expect(origin.lng - inside).toBeGreaterThanOrEqual(span.lngMin)
+        }
+      }
+    }
+  })
+
+  it('is none where its box would be none or it has too many rows', () => {
+    expect(discAround({ lat: 89.999, lng: 0 }, 1000)).toBeNull()
+    expect(discAround({ lat: 10, lng: 179.9999 }, 1000)).toBeNull()
+    expect(discAround(CENTRE, 5000, 10)).toBeNull()
+  })
 })
 
 // Boxes are read by rows of latitude, a thousandth of a degree each, truncated towards zero:

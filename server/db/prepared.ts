@@ -14,12 +14,29 @@ export const slot = (name: string) => `${SENTINEL}${name}` as Slot
 export function prepared<R, P extends Record<string, unknown>>(
   build: (db: Db, s: (name: keyof P & string) => Slot) => { compile(): CompiledQuery<R> },
 ): (db: Db, params: P) => Promise<R[]> {
-  const cache = new WeakMap<Db, CompiledQuery<R>>()
-  return async (db, params) => {
-    let compiled = cache.get(db)
+  const shaped = preparedShapes<R, P>((db, _shape, s) => build(db, s))
+  return (db, params) => shaped(db, 0, params)
+}
+
+/**
+ * As `prepared`, for a query that comes in a few shapes (a union of `shape` parts, say): each
+ * shape is built once.
+ */
+export function preparedShapes<R, P extends Record<string, unknown>>(
+  build: (
+    db: Db,
+    shape: number,
+    s: (name: keyof P & string) => Slot,
+  ) => { compile(): CompiledQuery<R> },
+): (db: Db, shape: number, params: P) => Promise<R[]> {
+  const cache = new WeakMap<Db, Map<number, CompiledQuery<R>>>()
+  return async (db, shape, params) => {
+    let shapes = cache.get(db)
+    if (!shapes) cache.set(db, (shapes = new Map()))
+    let compiled = shapes.get(shape)
     if (!compiled) {
-      compiled = build(db, slot).compile()
-      cache.set(db, compiled)
+      compiled = build(db, shape, slot).compile()
+      shapes.set(shape, compiled)
     }
     const parameters = compiled.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(SENTINEL) ? params[p.slice(SENTINEL.length)] : p,
