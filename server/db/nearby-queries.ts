@@ -321,12 +321,17 @@ function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holde
 }
 
 /**
- * Those holders nearest first, ties by id. The distance is the one SQL gives (index.ts), worked
- * out here: it saves the database a call back into JavaScript and a sort per holder.
+ * Those holders nearest first, ties by id, in an area only those nearer than its safe distance:
+ * the only ones that are final. The distance is the one SQL gives (index.ts), worked out here:
+ * it saves the database a call back into JavaScript and a sort per holder.
  */
 async function holdersNear(db: Db, gram: string, origin: Point, area: Box | Disc | null) {
   const rows = await holdersIn(db, gram, area)
-  const hits: Hit[] = rows.map((r) => ({ id: r.id, metres: distanceM(origin, r) }))
+  const hits: Hit[] = []
+  for (const r of rows) {
+    const metres = distanceM(origin, r)
+    if (!area || metres < area.safeM) hits.push({ id: r.id, metres })
+  }
   return hits.sort((a, b) => a.metres - b.metres || a.id - b.id)
 }
 
@@ -468,13 +473,12 @@ export async function nearestShops(
       found = nearest.length
       if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
     } else {
-      // holders are read from the disc the box holds, which is all that can be kept of them
+      // of a box's holders only those within its radius can be kept: read just that circle
       const area = box && (discAround(origin, radius) ?? box)
-      const hits = await holdersNear(db, source.gram, origin, area)
-      if (!area) return firstMatching(db, f, hits, limit)
+      const safe = await holdersNear(db, source.gram, origin, area)
+      if (!area) return firstMatching(db, f, safe, limit)
       // nothing outside the area is nearer than its safe distance; nearer holders are final,
       // and fewer of them than the list holds cannot make it
-      const safe = hits.filter((h) => h.metres < area.safeM)
       const kept = safe.length < limit ? [] : await firstMatching(db, f, safe, limit)
       found = kept.length || safe.length
       if (kept.length === limit) rows = kept
