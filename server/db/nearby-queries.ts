@@ -289,13 +289,20 @@ export function holdersQuery(db: Db, gram: string, area: Box | Disc | null) {
 
 type Holder = { id: number; lat: number; lng: number }
 
+/** the names of each row's parameters in a disc's query */
+const SPAN_SLOTS = Array.from({ length: MAX_DISC_ROWS }, (_, i) => [
+  `row${i}`,
+  `lngMin${i}`,
+  `lngMax${i}`,
+])
+
 /** a disc's holders, by its number of rows: building the union each time costs more than reading it */
 const discHolders = preparedShapes<Holder, Record<string, string | number>>((db, rows, s) => {
   const at = (name: string) => s(name) as unknown as number
-  const spans = Array.from({ length: rows }, (_, i) => ({
-    row: at(`row${i}`),
-    lngMin: at(`lngMin${i}`),
-    lngMax: at(`lngMax${i}`),
+  const spans = SPAN_SLOTS.slice(0, rows).map(([row, lngMin, lngMax]) => ({
+    row: at(row),
+    lngMin: at(lngMin),
+    lngMax: at(lngMax),
   }))
   return holdersQuery(db, s('gram'), {
     latMin: at('latMin'),
@@ -313,9 +320,9 @@ function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holde
     latMax: area.latMax,
   }
   area.spans.forEach((span, i) => {
-    params[`row${i}`] = span.row
-    params[`lngMin${i}`] = span.lngMin
-    params[`lngMax${i}`] = span.lngMax
+    params[SPAN_SLOTS[i][0]] = span.row
+    params[SPAN_SLOTS[i][1]] = span.lngMin
+    params[SPAN_SLOTS[i][2]] = span.lngMax
   })
   return discHolders(db, area.spans.length, params)
 }

@@ -29,19 +29,25 @@ export function preparedShapes<R, P extends Record<string, unknown>>(
     s: (name: keyof P & string) => Slot,
   ) => { compile(): CompiledQuery<R> },
 ): (db: Db, shape: number, params: P) => Promise<R[]> {
-  const cache = new WeakMap<Db, Map<number, CompiledQuery<R>>>()
+  // each shape's query, and for each of its parameters the name of the slot it stands for
+  const cache = new WeakMap<
+    Db,
+    Map<number, { query: CompiledQuery<R>; names: (string | null)[] }>
+  >()
   return async (db, shape, params) => {
     let shapes = cache.get(db)
     if (!shapes) cache.set(db, (shapes = new Map()))
-    let compiled = shapes.get(shape)
-    if (!compiled) {
-      compiled = build(db, shape, slot).compile()
-      shapes.set(shape, compiled)
+    let built = shapes.get(shape)
+    if (!built) {
+      const query = build(db, shape, slot).compile()
+      const names = query.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(SENTINEL) ? p.slice(SENTINEL.length) : null,
+      )
+      shapes.set(shape, (built = { query, names }))
     }
-    const parameters = compiled.parameters.map((p) =>
-      typeof p === 'string' && p.startsWith(SENTINEL) ? params[p.slice(SENTINEL.length)] : p,
-    )
-    const result = await db.executeQuery<R>({ ...compiled, parameters })
+    const { query, names } = built
+    const parameters = names.map((name, i) => (name === null ? query.parameters[i] : params[name]))
+    const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }
 }
