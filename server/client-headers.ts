@@ -4,36 +4,8 @@
 // camera frames, its service worker. The map page and share links open as pages of their own,
 // not inside the app, so nothing needs to be allowed for them. No site may frame the app.
 import { createHash } from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
-
-interface Cached<T> {
-  mtimeMs: number
-  value: T
-}
-
-/** Re-reads a file only when it has changed; a missing file gives `fallback`. */
-function watched<T>(file: string, read: (text: string) => T, fallback: T): () => T {
-  let cached: Cached<T> | undefined
-  return () => {
-    let mtimeMs: number
-    try {
-      mtimeMs = fs.statSync(file).mtimeMs
-    } catch {
-      return fallback
-    }
-    if (cached?.mtimeMs !== mtimeMs) {
-      let value = fallback
-      try {
-        value = read(fs.readFileSync(file, 'utf8'))
-      } catch {
-        // a broken file leaves the strict policy
-      }
-      cached = { mtimeMs, value }
-    }
-    return cached.value
-  }
-}
+import { watched } from './watched-file.js'
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 

@@ -1,15 +1,13 @@
 // index.html itself: asked for at every start, before anything else can load, so it goes out
 // compressed too. It stays a plain file that may be edited in place, so the compressed copies
 // are made here, once per version of the file, instead of by the build.
-import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { chooseEncoding } from './compress.js'
+import { watched } from './watched-file.js'
 
 interface Page {
-  mtimeMs: number
-  size: number
   etag: string
   lastModified: string
   plain: Buffer
@@ -22,22 +20,12 @@ export function serveClientPage(
   clientDir: string,
   secure: (res: { setHeader(name: string, value: string): unknown }) => void,
 ): void {
-  const file = path.join(clientDir, 'index.html')
-  let cached: Page | undefined
-
-  const current = (): Page | undefined => {
-    let stat: fs.Stats
-    try {
-      stat = fs.statSync(file)
-    } catch {
-      return undefined
-    }
-    if (cached?.mtimeMs !== stat.mtimeMs || cached.size !== stat.size) {
-      const plain = fs.readFileSync(file)
-      cached = {
-        mtimeMs: stat.mtimeMs,
-        size: stat.size,
-        etag: `W/"${stat.size.toString(16)}-${Math.round(stat.mtimeMs).toString(16)}"`,
+  const current = watched<Page | undefined>(
+    path.join(clientDir, 'index.html'),
+    (text, stat) => {
+      const plain = Buffer.from(text)
+      return {
+        etag: `W/"${plain.length.toString(16)}-${Math.round(stat.mtimeMs).toString(16)}"`,
         lastModified: stat.mtime.toUTCString(),
         plain,
         br: zlib.brotliCompressSync(plain, {
@@ -45,9 +33,9 @@ export function serveClientPage(
         }),
         gzip: zlib.gzipSync(plain, { level: 9 }),
       }
-    }
-    return cached
-  }
+    },
+    undefined,
+  )
 
   const send = (req: FastifyRequest, reply: FastifyReply) => {
     const page = current()

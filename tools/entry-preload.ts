@@ -4,7 +4,7 @@
 // and the pictures it draws in its first frame (those too big to inline).
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { EARLY_READ } from '../src/common/config.ts'
+import { CONFIG_FILE, EARLY_READ } from '../src/common/config.ts'
 
 interface ChunkLike {
   type: 'chunk'
@@ -19,7 +19,7 @@ const PICTURE = /\.(svg|png|jpe?g|webp|avif)$/i
 
 // marked as handled at once, so an unreachable file is no error in the console before the
 // start-up script takes the read and falls back to the defaults
-const settingsRead = `(window.${EARLY_READ} = fetch('./config.json', { cache: 'no-cache' })).catch(function () {})`
+const settingsRead = `(window.${EARLY_READ} = fetch('${CONFIG_FILE}', { cache: 'no-cache' })).catch(function () {})`
 
 export function entryPreload(screenModule: string): Plugin {
   let base = '/'

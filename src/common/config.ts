@@ -40,6 +40,9 @@ export function resetConfig(): void {
   Object.assign(config, defaultConfig)
 }
 
+/** The settings file, beside index.html. */
+export const CONFIG_FILE = './config.json'
+
 /** The read of config.json that index.html starts while the start-up script downloads. */
 export const EARLY_READ = '__lanqiConfigRead'
 
@@ -70,7 +73,7 @@ export async function loadConfig(
     }, timeoutMs)
   })
   const read = async () => {
-    const res = await fetchFn('./config.json', { cache: 'no-cache', signal: ctrl.signal })
+    const res = await fetchFn(CONFIG_FILE, { cache: 'no-cache', signal: ctrl.signal })
     if (!res.ok) return
     const body: unknown = await res.json()
     // the app started on the defaults: settings arriving after that would change under it
