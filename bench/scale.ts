@@ -225,7 +225,12 @@ try {
   for (const city of cities) await closeCity(city)
 }
 
-const results = cities.map((c) => ({ size: c.size, rows: c.rows!, peakRss: c.peakRss! }))
+const results = cities.map((c) => ({
+  size: c.size,
+  rows: c.rows!,
+  samples: c.samples,
+  peakRss: c.peakRss!,
+}))
 const small = results[0]
 const large = results.at(-1)!
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`
@@ -248,9 +253,16 @@ for (const t of TARGETS) {
   const good = kept >= t.keep && errors === 0
   ok &&= good
   const firstError = results.map((r) => r.rows.get(t.name)!.firstError).find(Boolean)
+  // each round's share, from the two sizes' runs of that round: how steady the verdict is
+  const rounds = large.samples
+    .get(t.name)!
+    .map(
+      (r, i) => `${Math.round((100 * r.unitsPerSec) / small.samples.get(t.name)![i].unitsPerSec)}`,
+    )
   console.log(
     `${t.name.padEnd(28)}${cells.map((c) => c.padStart(12)).join('')}${`${(kept * 100).toFixed(0)}%`.padStart(8)}` +
-      `  ${good ? 'ok' : 'FAIL'} (floor ${t.keep * 100} %${errors ? `, ${errors} errors: ${firstError}` : ''})`,
+      `  ${good ? 'ok' : 'FAIL'} (floor ${t.keep * 100} %${errors ? `, ${errors} errors: ${firstError}` : ''}; ` +
+      `rounds ${rounds.join(' ')})`,
   )
 }
 for (const r of results) {
