@@ -57,9 +57,10 @@ async function loadNearbyMerchants(
   limit: number,
 ) {
   const rows = await nearestShops(db, filter, origin, limit)
+  // a shop's own headline text stands in for its coupons' (listRecord): theirs are not read
   const coupons = await headlineCoupons(
     db,
-    rows.map((r) => r.id),
+    rows.filter((r) => !r.cpupon).map((r) => r.id),
     today,
   )
   return rows.map((row) => listRecord(row, coupons.get(row.id), row.metres))
