@@ -167,6 +167,9 @@ export function discAround(origin: Point, radiusM: number, maxRows = MAX_DISC_RO
   return { latMin: box.latMin, latMax: box.latMax, spans, safeM: radiusM }
 }
 
+/** An area's bounds alone, as a query reads them: its safe distance only decides what is kept. */
+type Bounds<A extends Box | Disc> = Omit<A, 'safeM'>
+
 /** Where the candidates come from: every shop, or the holders of one keyword piece. */
 type Source = { kind: 'shops' } | { kind: 'holders'; gram: string }
 
@@ -210,7 +213,7 @@ function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
  */
 function inBox<DB, TB extends keyof DB>(
   eb: ExpressionBuilder<DB, TB>,
-  box: Box,
+  box: Bounds<Box>,
   row: Expression<number>,
   lat: ReferenceExpression<DB, TB>,
   lng: ReferenceExpression<DB, TB>,
@@ -263,7 +266,7 @@ export function nearestQuery(
  * pieces' key alone: a piece's position is its shop's. A disc is read as a run of longitudes
  * per row of latitude.
  */
-export function holdersQuery(db: Db, gram: string, area: Box | Disc | null) {
+export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Disc> | null) {
   const of = () =>
     db
       .selectFrom('merchant_grams as h')
@@ -308,7 +311,6 @@ const discHolders = preparedShapes<Holder, Record<string, string | number>>((db,
     latMin: at('latMin'),
     latMax: at('latMax'),
     spans,
-    safeM: 0,
   })
 })
 
