@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ZHONGLOU } from './harness'
+import { newPhonePage, ZHONGLOU } from './harness'
 import { browser, openApp, screenLayer as screen, stack, title, useStack } from './suite'
 
 useStack()
@@ -41,6 +41,65 @@ describe('what the first screens download', () => {
     await expect
       .poll(() =>
         glyph.evaluate((el) => document.fonts.check('16px vant-icon', el.textContent || '\ue6f1')),
+      )
+      .toBe(true)
+    await page.context().close()
+  })
+
+  it("the channel fetches the logos on screen, then the next screen's once those arrive, the rest as it scrolls", async () => {
+    const page = await newPhonePage(browser, here)
+    await page.setViewportSize({ width: 390, height: 560 })
+    const asked: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/logo-\d+\.svg$/, async (route) => {
+      asked.push(new URL(route.request().url(), stack.baseURL).pathname)
+      await held
+      await route.continue()
+    })
+    await page.goto(`${stack.baseURL}/#/pages/channel/channel`)
+    const body = screen(page, 'channel').locator('.channel__body')
+    const logos = body.locator('img.channel__logo')
+    await expect.poll(() => logos.count()).toBeGreaterThan(12)
+    const total = await logos.count()
+    /** the logos given an address, and of them those that show inside the list's scroller */
+    const fetched = () =>
+      body.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const bottom = Math.min(box.bottom, innerHeight)
+        const given = [...el.querySelectorAll('img.channel__logo')].filter((img) =>
+          img.hasAttribute('src'),
+        )
+        const shown = given.filter((img) => {
+          const r = img.getBoundingClientRect()
+          return r.bottom > box.top && r.top < bottom
+        })
+        return {
+          paths: given.map((img) => new URL((img as HTMLImageElement).src).pathname),
+          shown: shown.length,
+        }
+      })
+    await expect.poll(async () => (await fetched()).paths.length).toBeGreaterThan(0)
+    // while the screen's own are on their way, nothing below it is asked for, and the feed
+    // under the linked channel waits for them too
+    await page.waitForTimeout(300)
+    const first = await fetched()
+    expect(first.shown).toBe(first.paths.length)
+    expect(first.paths.length).toBeLessThan(total / 2)
+    expect(asked.sort()).toEqual([...first.paths].sort())
+
+    release()
+    await expect.poll(async () => (await fetched()).paths.length).toBeGreaterThan(first.shown)
+    await page.waitForLoadState('networkidle')
+    expect((await fetched()).paths.length).toBeLessThan(total)
+
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await fetched()).paths.length).toBe(total)
+    await expect
+      .poll(() =>
+        logos.evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0),
+        ),
       )
       .toBe(true)
     await page.context().close()

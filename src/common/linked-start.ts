@@ -48,7 +48,7 @@ export function linkedHoldActive(): boolean {
 const frame = (win: Window) =>
   new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()))
 
-/** The pictures the screen's layer shows at once (lazy ones load on their own later). */
+/** The pictures the screen's layer shows at once (lazy ones load on their own later; one still without an address counts as there). */
 function eagerPictures(win: Window, inst: ScreenInstance): HTMLImageElement[] {
   const layer = win.document.querySelector(`.screen-layer[data-screen="${inst.key}"]`)
   if (!layer) return []
@@ -82,6 +82,10 @@ async function settled(inst: ScreenInstance, win: Window): Promise<void> {
     await until(() => callsInFlight.value === 0)
     await nextTick()
   } while (callsInFlight.value > 0)
+  // a list's pictures that load as they come on screen (on-screen-src.ts) are given their
+  // address once the frame after the answer has found them there
+  await frame(win)
+  await frame(win)
   await Promise.all(eagerPictures(win, inst).map(loadedOrFailed))
   // a picture paints a frame or two after it has loaded; give the paint that time
   await frame(win)
