@@ -48,7 +48,10 @@ export function linkedHoldActive(): boolean {
 const frame = (win: Window) =>
   new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()))
 
-/** The pictures the screen's layer shows at once (lazy ones load on their own later; one still without an address counts as there). */
+/**
+ * The pictures the screen's layer shows at once: lazy ones load on their own later, and one not
+ * yet given an address is complete already.
+ */
 function eagerPictures(win: Window, inst: ScreenInstance): HTMLImageElement[] {
   const layer = win.document.querySelector(`.screen-layer[data-screen="${inst.key}"]`)
   if (!layer) return []
