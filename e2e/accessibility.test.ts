@@ -51,7 +51,14 @@ async function settle(page: Page) {
     await Promise.all(
       Array.from(document.images)
         .filter((img) => !img.complete && img.loading !== 'lazy')
-        .map((img) => new Promise((done) => img.addEventListener('loadend', done, { once: true }))),
+        // a picture ends with load or error: it fires no loadend
+        .map(
+          (img) =>
+            new Promise((done) => {
+              img.addEventListener('load', done, { once: true })
+              img.addEventListener('error', done, { once: true })
+            }),
+        ),
     )
   })
   await page.waitForTimeout(150)
