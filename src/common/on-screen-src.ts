@@ -13,21 +13,21 @@ const AHEAD_MARGIN = '0px 0px 100% 0px'
 export function onScreenSrc(
   scroller: Ref<HTMLElement | null | undefined>,
 ): Directive<HTMLImageElement, string> {
+  const setSrc = (el: HTMLImageElement, url: string) => {
+    if (el.getAttribute('src') !== url) el.src = url
+  }
   if (typeof IntersectionObserver !== 'function') {
-    const set = (el: HTMLImageElement, url: string) => {
-      if (el.getAttribute('src') !== url) el.src = url
-    }
-    return { mounted: (el, b) => set(el, b.value), updated: (el, b) => set(el, b.value) }
+    return { mounted: (el, b) => setSrc(el, b.value), updated: (el, b) => setSrc(el, b.value) }
   }
 
-  const wanted = new WeakMap<HTMLImageElement, string>()
-  const waiting = new Set<HTMLImageElement>()
+  /** the pictures not yet given their address, with it */
+  const waiting = new Map<HTMLImageElement, string>()
   /** the first wave's pictures still on their way */
   const arriving = new Set<HTMLImageElement>()
   let ahead: IntersectionObserver | undefined
 
   const show = (img: HTMLImageElement) => {
-    const url = wanted.get(img)
+    const url = waiting.get(img)
     waiting.delete(img)
     onScreen.unobserve(img)
     ahead?.unobserve(img)
@@ -45,40 +45,40 @@ export function onScreenSrc(
     img.src = url
   }
 
+  const showEntering = (entries: IntersectionObserverEntry[]) =>
+    entries.forEach((e) => e.isIntersecting && show(e.target as HTMLImageElement))
+
   const arrived = (img: HTMLImageElement) => {
     if (arriving.delete(img) && !arriving.size) startAhead()
   }
 
   const startAhead = () => {
     if (ahead) return
-    ahead = new IntersectionObserver(
-      (entries) => entries.forEach((e) => e.isIntersecting && show(e.target as HTMLImageElement)),
-      { root: scroller.value ?? null, rootMargin: AHEAD_MARGIN },
-    )
-    waiting.forEach((img) => ahead!.observe(img))
+    ahead = new IntersectionObserver(showEntering, {
+      root: scroller.value ?? null,
+      rootMargin: AHEAD_MARGIN,
+    })
+    waiting.forEach((_, img) => ahead!.observe(img))
   }
 
   const onScreen = new IntersectionObserver((entries) => {
-    entries.forEach((e) => e.isIntersecting && show(e.target as HTMLImageElement))
+    showEntering(entries)
     // nothing of the list on screen (or all of it there already): the next screen may start
     if (!arriving.size) startAhead()
   })
 
   return {
     mounted(el, { value }) {
-      wanted.set(el, value)
-      waiting.add(el)
+      waiting.set(el, value)
       onScreen.observe(el)
       ahead?.observe(el)
     },
     updated(el, { value }) {
-      if (wanted.get(el) === value) return
-      wanted.set(el, value)
-      if (!waiting.has(el)) el.src = value
+      if (waiting.has(el)) waiting.set(el, value)
+      else setSrc(el, value)
     },
     beforeUnmount(el) {
       waiting.delete(el)
-      wanted.delete(el)
       onScreen.unobserve(el)
       ahead?.unobserve(el)
       // a picture gone before it arrived holds the next screen back no longer
