@@ -22,6 +22,12 @@ export interface LoadResult {
   errors: number
   /** the first error seen, to say what went wrong */
   firstError?: string
+  /** what the rates come from, to add runs together */
+  units: number
+  requests: number
+  seconds: number
+  /** each answered unit's time, ascending */
+  latenciesMs: number[]
 }
 
 export interface LoadOptions {
@@ -124,14 +130,40 @@ export async function closedLoop(opts: LoadOptions): Promise<LoadResult> {
   await Promise.all(Array.from({ length: opts.connections }, user))
   const seconds = (performance.now() - t0) / 1000
   agent.destroy()
-  latencies.sort((a, b) => a - b)
+  return result(latencies, requests, seconds, errors, firstError)
+}
+
+function result(
+  latencies: number[],
+  requests: number,
+  seconds: number,
+  errors: number,
+  firstError?: string,
+): LoadResult {
+  const sorted = [...latencies].sort((a, b) => a - b)
   return {
-    unitsPerSec: latencies.length / seconds,
+    unitsPerSec: sorted.length / seconds,
     reqPerSec: requests / seconds,
-    p99Ms: latencies.length
-      ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
+    p99Ms: sorted.length
+      ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]
       : 0,
     errors,
     firstError,
+    units: sorted.length,
+    requests,
+    seconds,
+    latenciesMs: sorted,
   }
+}
+
+/** Runs of the same load taken apart in time, as one. */
+export function joined(runs: readonly LoadResult[]): LoadResult {
+  const sum = (f: (r: LoadResult) => number) => runs.reduce((n, r) => n + f(r), 0)
+  return result(
+    runs.flatMap((r) => r.latenciesMs),
+    sum((r) => r.requests),
+    sum((r) => r.seconds),
+    sum((r) => r.errors),
+    runs.find((r) => r.firstError)?.firstError,
+  )
 }

@@ -2,23 +2,24 @@
 // 100k shops by default, `BENCH_SCALE_SIZES`), a fresh database with the demo data and that many
 // shops around 钟楼 (three coupons each, ten wallet entries per shop), its server in a process
 // of its own, and every target loaded by 10 connections in `BENCH_ROUNDS` rounds (default 3) of
-// `BENCH_DURATION` seconds (default 3), the sizes' servers loaded in turn within each round;
-// medians are printed. At the largest size each target
-// must keep 80 % (the channel) or 50 % (the others) of its req/s at the smallest, with no
-// error and the server under 500 MB; the exit code says whether it did.
-import { fork, type ChildProcess } from 'node:child_process'
+// `BENCH_DURATION` seconds a size (default 3), the sizes taking turns in slices of
+// `BENCH_SLICE_MS` (default 500) within each round; medians are printed. At the largest size
+// each target must keep 80 % (the channel) or 50 % (the others) of its req/s at the smallest,
+// with no error and the server under 500 MB; the exit code says whether it did.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/app.js'
 import { CENTRE, fillCity, KEYWORDS } from './filler.js'
-import { closedLoop, type LoadResult, type Req } from './load.js'
+import { closedLoop, joined, type LoadResult, type Req } from './load.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,100000').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
+const SLICE_MS = Number(process.env.BENCH_SLICE_MS ?? 500)
 const CONNECTIONS = 10
 const MEMORY_LIMIT = 500 * 1024 * 1024
 /** a moving phone stays within this many metres of the centre */
@@ -153,6 +154,29 @@ function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
   })
 }
 
+/**
+ * Where the processes run. A virtual CPU of this kind of machine runs at half speed for seconds
+ * at a time while its host is busy, and a server left to wander would carry that into one
+ * size's figures alone: both servers share the last two CPUs, their main threads the last, and
+ * the load client keeps to the rest. `BENCH_PIN=0`, a machine without `taskset` or with fewer
+ * than four CPUs: as the system places them.
+ */
+function placement() {
+  const n = os.cpus().length
+  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < 4) return null
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return null
+  }
+  return { servers: `${n - 2},${n - 1}`, main: `${n - 1}`, client: `0-${n - 3}` }
+}
+const pin = (cpus: string, pid: number, threads: 'all' | 'main') =>
+  execFileSync('taskset', [...(threads === 'all' ? ['-a'] : []), '-cp', cpus, String(pid)], {
+    stdio: 'ignore',
+  })
+const place = placement()
+
 /** A fresh database of `size` shops and its server, signed in and ready. */
 async function openCity(size: number): Promise<City> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-scale-'))
@@ -171,6 +195,11 @@ async function openCity(size: number): Promise<City> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const hello = await ask<{ port: number; token: string; randomid: string }>(child)
+  if (place) {
+    // threads started later inherit the main thread's CPU
+    pin(place.servers, child.pid!, 'all')
+    pin(place.main, child.pid!, 'main')
+  }
   const session: Session = { base: `http://127.0.0.1:${hello.port}`, ...hello }
   return { size, dir, child, session, samples: new Map(TARGETS.map((t) => [t.name, []])) }
 }
@@ -192,18 +221,24 @@ const load = (city: City, t: Target, durationMs: number) =>
     codes: t.codes,
   })
 
+if (place) pin(place.client, process.pid, 'all')
 const cities: City[] = []
 try {
   for (const size of SIZES) cities.push(await openCity(size))
   // warm-up: compiled code and a filled page cache for every target
   for (const city of cities) for (const t of TARGETS) await load(city, t, 1000)
-  // Both cities run side by side and every round loads each target on each city in turn,
-  // alternating which goes first, so a busy stretch of the shared machine weighs on both.
+  // Both cities run side by side and every round loads each target on the cities in short
+  // turns, alternating which goes first, so a busy stretch of the shared machine weighs on both.
+  const slices = Math.max(1, Math.round((DURATION_S * 1000) / SLICE_MS))
   for (let round = 0; round < ROUNDS; round++) {
     for (const t of TARGETS) {
-      const order = round % 2 ? [...cities].reverse() : cities
-      for (const city of order)
-        city.samples.get(t.name)!.push(await load(city, t, DURATION_S * 1000))
+      const runs = new Map<City, LoadResult[]>(cities.map((c) => [c, []]))
+      for (let k = 0; k < slices; k++) {
+        const order = (round + k) % 2 ? [...cities].reverse() : cities
+        for (const city of order)
+          runs.get(city)!.push(await load(city, t, (DURATION_S * 1000) / slices))
+      }
+      for (const city of cities) city.samples.get(t.name)!.push(joined(runs.get(city)!))
     }
   }
   for (const city of cities) {
@@ -235,8 +270,11 @@ const small = results[0]
 const large = results.at(-1)!
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`
 console.log(
-  `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per target, medians; ` +
-    'an app start is eight requests in two phases, counted as one',
+  `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s a size per target in ` +
+    `turns of ${SLICE_MS} ms, medians; an app start is eight requests in two phases, counted as one; ` +
+    (place
+      ? `servers on CPUs ${place.servers} (main threads ${place.main}), load client on ${place.client}`
+      : 'processes placed by the system'),
 )
 const cols = results.flatMap((r) => [`${r.size} /s`, `${r.size} p99`])
 console.log(
