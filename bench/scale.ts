@@ -158,23 +158,25 @@ function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
  * Where the processes run. A virtual CPU of this kind of machine runs at half speed for seconds
  * at a time while its host is busy, and a server left to wander would carry that into one
  * size's figures alone: both servers share the last two CPUs, their main threads the last, and
- * the load client keeps to the rest. `BENCH_PIN=0`, a machine without `taskset` or with fewer
- * than four CPUs: as the system places them.
+ * the load client keeps to the rest. `BENCH_PIN=0`, fewer than four CPUs or a system that will
+ * not pin (no `taskset`, no right to): as the system places them.
  */
-function placement() {
-  const n = os.cpus().length
-  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < 4) return null
-  try {
-    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
-  } catch {
-    return null
-  }
-  return { servers: `${n - 2},${n - 1}`, main: `${n - 1}`, client: `0-${n - 3}` }
-}
 const pin = (cpus: string, pid: number, threads: 'all' | 'main') =>
   execFileSync('taskset', [...(threads === 'all' ? ['-a'] : []), '-cp', cpus, String(pid)], {
     stdio: 'ignore',
   })
+function placement() {
+  const n = os.cpus().length
+  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < 4) return null
+  const place = { servers: `${n - 2},${n - 1}`, main: `${n - 1}`, client: `0-${n - 3}` }
+  try {
+    // the servers are started from here, on the client's CPUs until they are ready
+    pin(place.client, process.pid, 'all')
+  } catch {
+    return null
+  }
+  return place
+}
 const place = placement()
 
 /** A fresh database of `size` shops and its server, signed in and ready. */
@@ -221,7 +223,6 @@ const load = (city: City, t: Target, durationMs: number) =>
     codes: t.codes,
   })
 
-if (place) pin(place.client, process.pid, 'all')
 const cities: City[] = []
 try {
   for (const size of SIZES) cities.push(await openCity(size))
