@@ -140,7 +140,8 @@ function result(
   errors: number,
   firstError?: string,
 ): LoadResult {
-  const sorted = [...latencies].sort((a, b) => a - b)
+  // both callers hand over an array of their own
+  const sorted = latencies.sort((a, b) => a - b)
   return {
     unitsPerSec: sorted.length / seconds,
     reqPerSec: requests / seconds,

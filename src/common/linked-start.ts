@@ -5,6 +5,7 @@
 
 import { nextTick, ref, watch } from 'vue'
 import { top, type ScreenInstance } from './navigation'
+import { loadedOrFailed } from './picture-loaded'
 
 /** Longest the start holds back for a linked screen that never settles. */
 export const LINKED_HOLD_MAX_MS = 5000
@@ -56,14 +57,6 @@ function eagerPictures(win: Window, inst: ScreenInstance): HTMLImageElement[] {
   const layer = win.document.querySelector(`.screen-layer[data-screen="${inst.key}"]`)
   if (!layer) return []
   return [...layer.querySelectorAll('img')].filter((img) => img.loading !== 'lazy')
-}
-
-function loadedOrFailed(img: HTMLImageElement): Promise<void> {
-  if (img.complete) return Promise.resolve()
-  return new Promise((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true })
-    img.addEventListener('error', () => resolve(), { once: true })
-  })
 }
 
 /** Resolves once `ready` holds. */

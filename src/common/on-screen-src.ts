@@ -2,6 +2,7 @@
 // they have all arrived, those within a screen below it. On a phone network the shops the user
 // sees do not wait behind the ones further down, and a list never scrolled is not downloaded.
 import type { Directive, Ref } from 'vue'
+import { loadedOrFailed } from './picture-loaded'
 
 /** how far below the scroller the second wave reaches: one more screen */
 const AHEAD_MARGIN = '0px 0px 100% 0px'
@@ -32,17 +33,11 @@ export function onScreenSrc(
     onScreen.unobserve(img)
     ahead?.unobserve(img)
     if (url === undefined) return
+    img.src = url
     if (!ahead) {
       arriving.add(img)
-      const done = () => {
-        img.removeEventListener('load', done)
-        img.removeEventListener('error', done)
-        arrived(img)
-      }
-      img.addEventListener('load', done)
-      img.addEventListener('error', done)
+      void loadedOrFailed(img).then(() => arrived(img))
     }
-    img.src = url
   }
 
   const showEntering = (entries: IntersectionObserverEntry[]) =>
