@@ -1,0 +1,13 @@
+// Everything under /admin/api: the operator console's endpoints, one area per module.
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../http/context.js'
+import sessionRoutes from './session.js'
+
+export default async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // answers about one operator's session are never kept by a browser or a proxy
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+  for (const mod of [sessionRoutes]) await mod(app, ctx)
+}
