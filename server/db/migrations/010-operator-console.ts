@@ -98,12 +98,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await add('banners', 'ends_on', 'varchar(10)', '')
   await add('banners', 'merchid', 'integer', 0)
 
-  // the waiting applications and the open and closed counts of the dashboard
-  await db.schema
-    .createIndex('merchants_review')
-    .on('merchants')
-    .columns(['type_status', 'status', 'suspended_at'])
-    .execute()
+  // the waiting applications; partial, so that the lists of approved shops never take it
+  // for one of their position indexes
+  await sql`create index merchants_waiting on merchants (id) where type_status = 0`.execute(db)
   // the dashboard's days
   await db.schema
     .createIndex('wallet_received')
@@ -116,7 +113,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['merchants_review', 'wallet_received', 'wallet_used', 'members_created']) {
+  for (const name of ['merchants_waiting', 'wallet_received', 'wallet_used', 'members_created']) {
     await db.schema.dropIndex(name).ifExists().execute()
   }
   for (const [table, columns] of [

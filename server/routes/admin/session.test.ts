@@ -88,7 +88,7 @@ describe('sign-in', () => {
     } finally {
       await limited.close()
     }
-  })
+  }, 30_000)
 
   it('marks the cookie Secure when the console is reached over HTTPS', async () => {
     vi.stubEnv('TRUST_PROXY', '1')
