@@ -3,15 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from './geo.js'
 import { openDb, type Db } from './index.js'
 import { latRow } from './dialect.js'
-import {
-  boxAround,
-  discAround,
-  holdersMatching,
-  holdersQuery,
-  nearestQuery,
-  nearestShops,
-  type NearbyFilter,
-} from './nearby-queries.js'
+import { holdersQuery } from './keyword-holders.js'
+import { boxAround, discAround } from './nearby-areas.js'
+import { holdersMatching, nearestQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
 import { indexShopText } from './shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
