@@ -78,7 +78,8 @@ beforeAll(async () => {
   // PostgreSQL plans by the statistics autovacuum gathers in time; a table filled a moment ago
   // has none yet
   if (onPostgres) await sql`analyze`.execute(db)
-})
+  // thousands of inserts: on a busy machine more than the default hook time
+}, 60_000)
 afterAll(async () => {
   await db.destroy()
 })
