@@ -18,7 +18,10 @@ export interface Config {
   /** Time zone of the shops, for "today", "this week" and "this month". */
   shopTz: string
   smsSender: SmsSenderKind
-  /** HTTP gateway of a real SMS provider: POST JSON { mobile, code } with a bearer token. */
+  /**
+   * HTTP gateway of a real SMS provider: POST JSON { mobile, code } (a sign-in code) or
+   * { mobile, text } (a notice) with a bearer token.
+   */
   smsWebhookUrl: string
   smsWebhookToken: string
   /** Key of the sign-in code HMACs; empty: a key file in the data directory, made on first start. */
@@ -28,6 +31,8 @@ export interface Config {
   credentialIdleMs: number
   /** and any credential ends this long after its sign-in */
   credentialMaxAgeMs: number
+  /** behind a reverse proxy: client addresses come from X-Forwarded-For */
+  trustProxy: boolean
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -68,5 +73,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
+    trustProxy: env.TRUST_PROXY === '1',
   }
 }
