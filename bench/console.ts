@@ -2,13 +2,17 @@
 // (Lighthouse's mobile network and CPU): its largest contentful paint against the real server.
 
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { Browser } from 'playwright-core'
+import { buildApp } from '../server/app'
+import { addOperator } from '../server/domain/operator-accounts'
+import { ADMIN_API } from '../contract/admin-endpoints'
 import { launchBrowser } from '../e2e/harness'
 import { buildInto, root } from './bundle'
-import { median, serve } from './lcp'
+import { median } from './lcp'
 
 export const RUNS = 5
 export const MAX_MS = 1000
@@ -21,10 +25,17 @@ const NETWORK = {
 }
 const CPU_SLOWDOWN = 4
 
-export interface ConsoleResult {
+export interface PageResult {
   runs: number[]
   median: number
   element: string
+}
+
+export interface ConsoleResult {
+  /** the sign-in page, the first page of a visit without a session */
+  signIn: PageResult
+  /** the dashboard, the first page of a signed-in operator */
+  dashboard: PageResult
   ok: boolean
 }
 
@@ -39,11 +50,23 @@ export async function buildClients(): Promise<string> {
   return dir
 }
 
-async function sample(browser: Browser, url: string): Promise<{ lcp: number; element: string }> {
+interface Visit {
+  url: string
+  /** the session cookie, for a signed-in visit */
+  cookie?: string
+}
+
+async function sample(browser: Browser, visit: Visit): Promise<{ lcp: number; element: string }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
   })
+  if (visit.cookie) {
+    const { origin } = new URL(visit.url)
+    await context.addCookies([
+      { name: 'lanqi_admin', value: visit.cookie, url: `${origin}${ADMIN_API}/` },
+    ])
+  }
   const page = await context.newPage()
   try {
     await page.addInitScript(() => {
@@ -65,8 +88,12 @@ async function sample(browser: Browser, url: string): Promise<{ lcp: number; ele
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
-    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 60_000 })
+    await page.goto(visit.url, { waitUntil: 'load', timeout: 120_000 })
+    await (
+      visit.cookie
+        ? page.locator('.stat__value').first()
+        : page.getByRole('button', { name: '登录' })
+    ).waitFor({ timeout: 60_000 })
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined)
     await page.waitForTimeout(500)
     const got = await page.evaluate(
@@ -78,33 +105,69 @@ async function sample(browser: Browser, url: string): Promise<{ lcp: number; ele
   }
 }
 
+/** The real server over a fresh demo database, with one operator signed in. */
+async function serveWithOperator(clientDir: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-console-'))
+  const app = await buildApp({
+    dbFile: path.join(dir, 'lanqi.db'),
+    seed: true,
+    clientDir,
+    uploadsDir: path.join(dir, 'uploads'),
+    rateLimit: false,
+    smsSender: { send: async () => {}, notify: async () => {} },
+  })
+  const made = await addOperator(app.ctx.db, 'bench')
+  if (!made.ok) throw new Error('no operator')
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no TCP address')
+  const origin = `http://127.0.0.1:${addr.port}`
+  const res = await fetch(`${origin}${ADMIN_API}/session/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ name: 'bench', password: made.password }),
+  })
+  const cookie = /lanqi_admin=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
+  if (!cookie) throw new Error('sign-in set no cookie')
+  return {
+    url: `${origin}/admin/`,
+    cookie,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function runs(browser: Browser, visit: Visit): Promise<PageResult> {
+  // one unthrottled warm-up so the server's first-request costs are not counted
+  await sample(browser, visit).catch(() => undefined)
+  const samples = []
+  for (let i = 0; i < RUNS; i++) samples.push(await sample(browser, visit))
+  const lcps = samples.map((s) => s.lcp)
+  return { runs: lcps, median: median(lcps), element: samples.at(-1)?.element ?? '' }
+}
+
 export async function runConsole(clientDir?: string): Promise<ConsoleResult> {
   const dir = clientDir ?? (await buildClients())
-  const server = await serve(dir)
+  const server = await serveWithOperator(dir)
   const browser = await launchBrowser()
   try {
-    const url = `${server.url}admin/`
-    // one unthrottled warm-up so the server's first-request costs are not counted
-    await sample(browser, url).catch(() => undefined)
-    const samples = []
-    for (let i = 0; i < RUNS; i++) samples.push(await sample(browser, url))
-    const runs = samples.map((s) => s.lcp)
-    const result = {
-      runs,
-      median: median(runs),
-      element: samples.at(-1)?.element ?? '',
-      ok: median(runs) > 0 && median(runs) < MAX_MS,
-    }
+    const signIn = await runs(browser, { url: server.url })
+    const dashboard = await runs(browser, { url: server.url, cookie: server.cookie })
+    const result = { signIn, dashboard, ok: signIn.median > 0 && signIn.median < MAX_MS }
     console.log(
-      `\nConsole sign-in page, cold load at 1280x800 (150 ms RTT, 1.6/0.75 Mbps, ${CPU_SLOWDOWN}x CPU)`,
+      `\nConsole first page, cold load at 1280x800 (150 ms RTT, 1.6/0.75 Mbps, ${CPU_SLOWDOWN}x CPU), LCP`,
     )
+    const row = (r: PageResult, target: string) => ({
+      median: `${Math.round(r.median)} ms`,
+      runs: r.runs.map(Math.round).join(' / '),
+      element: r.element,
+      target,
+    })
     console.table({
-      'sign-in LCP': {
-        median: `${Math.round(result.median)} ms`,
-        runs: runs.map(Math.round).join(' / '),
-        element: result.element,
-        target: `< ${MAX_MS} ms`,
-      },
+      'sign-in page': row(signIn, `< ${MAX_MS} ms`),
+      'dashboard, signed in': row(dashboard, '(reported)'),
     })
     return result
   } finally {

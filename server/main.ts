@@ -17,8 +17,16 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { ensureDemoOperator } from './domain/operator-accounts.js'
 
-/** What the client build is made from. */
-const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
+/** What the client builds are made from: the phone app's and the operator console's. */
+const CLIENT_SOURCES = [
+  'src',
+  'admin',
+  'public',
+  'contract',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+]
 
 function newestMtime(target: string): number {
   if (!fs.existsSync(target)) return 0
@@ -33,17 +41,20 @@ function newestMtime(target: string): number {
 }
 
 function clientIsStale(dist: string): boolean {
-  const built = path.join(dist, 'index.html')
-  if (!fs.existsSync(built)) return true
-  const builtAt = fs.statSync(built).mtimeMs
+  // the phone build empties dist/, the console's build comes after it into dist/admin/
+  const built = [path.join(dist, 'index.html'), path.join(dist, 'admin', 'index.html')]
+  if (!built.every((f) => fs.existsSync(f))) return true
+  const builtAt = Math.min(...built.map((f) => fs.statSync(f).mtimeMs))
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
 }
 
 function buildClient(): void {
   console.log('正在构建客户端 (vite build)…')
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js')
-  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: projectRoot, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('client build failed')
+  for (const args of [['build'], ['build', '--config', 'admin/vite.config.ts']]) {
+    const r = spawnSync(process.execPath, [vite, ...args], { cwd: projectRoot, stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('client build failed')
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { changedFields } from './audit-diff'
+import { changedFields, shownValue } from './audit-diff'
 
 describe('what an audit entry changed', () => {
   it('lists the fields that differ, added and removed ones included', () => {
@@ -12,5 +12,21 @@ describe('what an audit entry changed', () => {
       { field: 'hidden', before: undefined, after: true },
     ])
     expect(changedFields({}, {})).toEqual([])
+  })
+})
+
+describe('how a changed value reads', () => {
+  it.each([
+    ['state', 'suspended', '已停业整顿'],
+    ['hidden', true, '是'],
+    ['ids', [3, 1, 2], '3、1、2'],
+    ['industry_id', null, '首页轮播'],
+    ['merchid', 0, '不跳转'],
+    ['reason', '', '（空）'],
+    ['reason', undefined, '—'],
+    ['name', '休闲娱乐', '休闲娱乐'],
+    ['unknown', { a: 1 }, '{"a":1}'],
+  ])('%s %j reads %s', (field, value, text) => {
+    expect(shownValue(field, value)).toBe(text)
   })
 })
