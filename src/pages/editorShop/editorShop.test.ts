@@ -126,7 +126,7 @@ describe('shop editing: load and save', () => {
 
   it.each<[string, MockAnswer, { title: string; icon: string }[]]>([
     ['refused', refused('手机号码有误'), [{ title: '手机号码有误', icon: 'none' }]],
-    ['lost', networkError(), []],
+    ['lost', networkError(), [{ title: '网络不给力，请稍后重试', icon: 'none' }]],
   ])('a save %s keeps the edits and opens no dialog', async (_n, answer, toasts) => {
     const app = await editing({ '/merch/merchsubset': answer })
     type(app, 'content', '改过的简介')
@@ -195,8 +195,18 @@ describe('shop editing: storefront picture', () => {
       refused('图片不能超过5MB', 413),
       [{ title: '图片不能超过5MB', icon: 'none' }],
     ],
-    ['lost', '/uploads/front.png', networkError(), []],
-    ['answered with a proxy page', '/uploads/front.png', rawText('<html>413</html>', 413), []],
+    [
+      'lost',
+      '/uploads/front.png',
+      networkError(),
+      [{ title: '网络不给力，请稍后重试', icon: 'none' }],
+    ],
+    [
+      'answered with a proxy page',
+      '/uploads/front.png',
+      rawText('<html>413</html>', 413),
+      [{ title: '网络不给力，请稍后重试', icon: 'none' }],
+    ],
   ])('an upload %s: the picture shows %s', async (_n, shown, answer, toasts) => {
     const app = await editing({
       '/merch/wximage': answer,

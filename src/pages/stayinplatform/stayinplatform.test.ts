@@ -194,7 +194,7 @@ describe('sign-up: the application', () => {
       refused('您已入驻，无需重复申请', 409),
       [{ title: '您已入驻，无需重复申请', icon: 'none' }],
     ],
-    ['lost', networkError(), []],
+    ['lost', networkError(), [{ title: '网络不给力，请稍后重试', icon: 'none' }]],
   ])('an application %s keeps the screen and its form', async (_n, answer, toasts) => {
     const app = await signUp({ '/merch/wxcreate': answer })
     await fill(app)
@@ -356,11 +356,14 @@ describe('sign-up: pictures', () => {
     expect(app.fakes.ui.toasts).toEqual([
       { title: '只能上传图片（PNG、JPEG、GIF或WebP）', icon: 'none' },
     ])
-    // a lost upload and a cancelled pick say nothing and change nothing
+    // a lost upload is told and changes nothing; a cancelled pick says nothing
     mockApi({ '/merch/wximage': networkError() })
     await picture(app, 1, 'front.png')
     await click(app, slotTarget(app, 1))
     expect(slotPictures(app)).toEqual(['/uploads/logo2.png', null, null])
-    expect(app.fakes.ui.toasts).toHaveLength(1)
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual([
+      '只能上传图片（PNG、JPEG、GIF或WebP）',
+      '网络不给力，请稍后重试',
+    ])
   })
 })
