@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { loadConfig } from './process/config.js'
 import {
   clientDir,
   databaseFile,
@@ -12,9 +12,9 @@ import {
   projectRoot,
   shownDatabaseUrl,
   uploadsDir,
-} from './main-paths.js'
+} from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
-import { createSmsSender } from './sms.js'
+import { createSmsSender } from './process/sms.js'
 
 /** What the client build is made from. */
 const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
-import { ephemeralCodeSecret } from './code-secret.js'
+import { ephemeralCodeSecret } from './process/code-secret.js'
 import { freshDatabase, type FreshDatabase } from './db/index.js'
 import { DEMO_PHONES } from './seed/index.js'
 import {

@@ -15,7 +15,7 @@ import pg from 'pg'
 import { TableVersions, register, sqliteSource } from './cache.js'
 import { ChangeNotices } from './change-notices.js'
 import { isPostgres } from './dialect.js'
-import { distanceM } from '../geo.js'
+import { distanceM } from './geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 

@@ -1,11 +1,11 @@
 // /merch/wxcreate: a member applies to join with their shop.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { requireMember } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import { createMerchant, industryExists, merchantOfOwner } from '../../db/merch-queries.js'
-import { CODE, ok, refuse } from '../../envelope.js'
-import { F, endpointRoute } from '../../validation.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
+import { F, endpointRoute } from '../../http/validation.js'
 import { MAX_DETAIL_PICTURES, filled, hours, pictureList, splitHours } from './fields.js'
 
 const wxcreateFields = {

@@ -10,9 +10,9 @@ import type {
   FastifySchema,
   RouteHandlerMethod,
 } from 'fastify'
-import type { Answer } from '../contract/answers.js'
-import { endpoints, type EndpointName } from '../contract/endpoints.js'
-import { PHONE_PATTERN } from '../contract/app.js'
+import type { Answer } from '../../contract/answers.js'
+import { endpoints, type EndpointName } from '../../contract/endpoints.js'
+import { PHONE_PATTERN } from '../../contract/app.js'
 import { requireMember, requireTokenHeader } from './auth.js'
 import type { Envelope } from './envelope.js'
 import { valueRuleKeywords } from './value-rules.js'
