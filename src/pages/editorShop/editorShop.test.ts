@@ -224,3 +224,33 @@ describe('shop editing: storefront picture', () => {
     expect(requestsTo('/merch/merchsubset')[0].fields.thumb).toBe(shown)
   })
 })
+
+describe('shop editing: a save while the picture uploads', () => {
+  it('the slot shows the upload; 确定 meanwhile refuses, then saves the new picture', async () => {
+    const upload = deferred()
+    const app = await editing({
+      '/merch/wximage': () => upload.promise,
+      '/merch/merchsubset': ok([], '保存成功'),
+    })
+    app.fakes.media.next = [photo(), photo('second.jpg')]
+    await tapPicture(app)
+    const slot = page(app).querySelector('.picture-slot')!
+    expect(slot.querySelector('.van-uploader__mask')?.textContent).toContain('上传中')
+    // the old picture stays under the progress; a second tap picks nothing
+    expect(picture(app)).toBe('/uploads/front.png')
+    await tapPicture(app)
+    expect(app.fakes.media.picks).toBe(1)
+
+    await tap(app)
+    expect(app.fakes.ui.toasts).toEqual([{ title: '图片上传中，请稍候', icon: 'none' }])
+    expect(requestsTo('/merch/merchsubset')).toEqual([])
+
+    upload.resolve(ok('/uploads/new.jpg', '上传成功'))
+    await app.flush()
+    expect(slot.querySelector('.van-uploader__mask')).toBeNull()
+    await tap(app)
+    expect(requestsTo('/merch/merchsubset').map((r) => r.fields.thumb)).toEqual([
+      '/uploads/new.jpg',
+    ])
+  })
+})
