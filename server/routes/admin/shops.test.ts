@@ -1,13 +1,7 @@
 // Applications and shops through the console, and what the phone answers after each change.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import {
-  clientOf,
-  demoApp,
-  tokenFor,
-  type Client,
-  type RecordingSender,
-} from '../../test/test-kit.js'
+import { demoApp, tokenFor, type Client, type RecordingSender } from '../../test/test-kit.js'
 import { adminClient, makeOperator, type AdminClient } from '../../test/admin-kit.js'
 
 let app: FastifyInstance
