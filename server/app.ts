@@ -14,11 +14,7 @@ import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log
 import type { AppContext, RouteModule } from './http/context.js'
 import { openDb } from './db/index.js'
 import { databaseRateStore } from './http/rate-store.js'
-import {
-  clientErrorAnswer,
-  frameworkErrorAnswer,
-  installErrorHandling,
-} from './http/envelope.js'
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
 import { installAnswerHeaders } from './http/answer-headers.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
