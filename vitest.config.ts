@@ -14,6 +14,7 @@ export default mergeConfig(
             name: 'client',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
+            setupFiles: ['src/test/setup.ts'],
             // Vant's per-component style imports are .css files Node cannot load itself
             server: { deps: { inline: ['vant'] } },
           },
@@ -36,6 +37,8 @@ export default mergeConfig(
             globalSetup: ['server/test/postgres-global.ts'],
             setupFiles: ['server/test/postgres-fresh.ts'],
             env: { TEST_DATABASE: 'postgres' },
+            // a fresh database per suite is a copy on a real server: slower on a busy machine
+            hookTimeout: 30_000,
           },
         },
       ],

@@ -9,7 +9,10 @@ import type { SmsSender } from '../server/process/sms.js'
 
 const [dbFile, uploadsDir] = process.argv.slice(2)
 const sent: { mobile: string; code: string }[] = []
-const sms: SmsSender = { send: async (mobile, code) => void sent.push({ mobile, code }) }
+const sms: SmsSender = {
+  send: async (mobile, code) => void sent.push({ mobile, code }),
+  notify: async () => undefined,
+}
 const app = await buildApp({
   dbFile: path.resolve(dbFile),
   uploadsDir,

@@ -1,8 +1,9 @@
-// What every API answer tells browsers and caches: never guess its type, never keep what was
+// What every API answer (the console's too) tells browsers and caches: never guess its type, never keep what was
 // answered to someone signed in, and how long a public list stays good.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints, type EndpointName } from '../../contract/endpoints.js'
 import { tokenOf } from './auth.js'
+import { isApi } from './envelope.js'
 
 /**
  * Public answers that a cache may keep, and how. Lists the operator maintains change seldom;
@@ -44,8 +45,8 @@ function cachePolicy(req: FastifyRequest, reply: FastifyReply): string {
   return PUBLIC_CACHE[name] ?? 'no-store'
 }
 
-const isServed = (url: string) =>
-  url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/geo/')
+// the phone's API, the console's and the map stand-in
+const isServed = (url: string) => isApi(url) || url.startsWith('/geo/')
 
 export function installAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {

@@ -97,8 +97,9 @@ export function validationMessage(errors: readonly AjvErrorLike[]): string {
   }
 }
 
+/** the phone's API and the console's: both answer in envelopes */
 export function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+  return /^\/(admin\/)?api(\/|\?|$)/.test(url)
 }
 
 /**
