@@ -14,12 +14,13 @@ import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log
 import type { AppContext, RouteModule } from './http/context.js'
 import { openDb } from './db/index.js'
 import { databaseRateStore } from './http/rate-store.js'
-import { installErrorHandling } from './http/envelope.js'
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
+import { installAnswerHeaders } from './http/answer-headers.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './process/sms.js'
 import { scheduleSweeps } from './process/sweep.js'
-import { ajvOptions, installFormParser } from './http/validation.js'
+import { ajvOptions, installBodyParsers } from './http/validation.js'
 import { installValueRules } from './http/value-rules.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
@@ -96,6 +97,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         }
       : false,
     ajv: ajvOptions,
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkErrorAnswer,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
@@ -134,8 +137,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   scheduleSweeps(app)
   installErrorHandling(app)
+  installAnswerHeaders(app)
   installCompression(app, ['/api', '/geo', ADMIN_API])
-  installFormParser(app)
+  installBodyParsers(app)
   installValueRules(app)
   if (opts.rateLimit ?? true) {
     // limits are set per route (SMS and sign-in); nothing else is limited. Counted in the
