@@ -17,12 +17,12 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { ensureDemoOperator } from './domain/operator-accounts.js'
 
-/** What the client builds are made from: the phone app's and the operator console's. */
+/** What the client builds (the phone's and the console's) are made from. */
 const CLIENT_SOURCES = [
   'src',
-  'admin',
   'public',
   'contract',
+  'admin',
   'index.html',
   'vite.config.ts',
   'package.json',
@@ -41,20 +41,22 @@ function newestMtime(target: string): number {
 }
 
 function clientIsStale(dist: string): boolean {
-  // the phone build empties dist/, the console's build comes after it into dist/admin/
-  const built = [path.join(dist, 'index.html'), path.join(dist, 'admin', 'index.html')]
-  if (!built.every((f) => fs.existsSync(f))) return true
-  const builtAt = Math.min(...built.map((f) => fs.statSync(f).mtimeMs))
+  const pages = [path.join(dist, 'index.html')]
+  // the console is built beside the phone client once its sources are there
+  if (fs.existsSync(path.join(projectRoot, 'admin', 'vite.config.ts'))) {
+    pages.push(path.join(dist, 'admin', 'index.html'))
+  }
+  if (!pages.every((p) => fs.existsSync(p))) return true
+  const builtAt = Math.min(...pages.map((p) => fs.statSync(p).mtimeMs))
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
 }
 
 function buildClient(): void {
-  console.log('正在构建客户端 (vite build)…')
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js')
-  for (const args of [['build'], ['build', '--config', 'admin/vite.config.ts']]) {
-    const r = spawnSync(process.execPath, [vite, ...args], { cwd: projectRoot, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('client build failed')
-  }
+  console.log('正在构建客户端 (npm run build)…')
+  // the package's own build script: the phone client, then the console
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const r = spawnSync(npm, ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('client build failed')
 }
 
 async function main(): Promise<void> {

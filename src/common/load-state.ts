@@ -1,20 +1,15 @@
 // A load that never got an answer is not an answer of "nothing". Screens record the outcome of
-// each of their loads here, show the shared failure state (components/load-state) in place of a
+// each of their loads here, show the shared failure state (components/load-failed) in place of a
 // list or record that did not arrive, and repeat exactly the requests that failed: on
 // "重新加载", and once when the connection comes back while the screen is on top.
 
 import { reactive } from 'vue'
-import type { Result } from './api/call'
+import { isUnanswered, type Result } from './api/call'
 import type { ApiFailure, ApiOutcome } from './api/client'
 import { onUnload, useScreenState } from './screen'
 
-/**
- * No answer, a time-out, a server error (HTTP 500 and up) or a body that is not JSON (a proxy's
- * error page). A refusal in a JSON envelope is an answer: the screen shows what it says.
- */
-export function isLoadFailure(out: Result<unknown> | ApiOutcome): boolean {
-  return out.kind === 'failure' || out.status >= 500 || !out.json
-}
+/** A load that got no answer: the same rule as a change that got none (`isUnanswered`). */
+export const isLoadFailure = isUnanswered
 
 export type LoadStatus = 'pending' | 'ok' | 'failed'
 

@@ -1,6 +1,7 @@
 // The platform the screens stand on, one small interface per service. Screens reach these
 // through `platform` (./index.ts) and never touch window, fetch or localStorage themselves.
 
+/** The success tick is for a success only: an outcome's icon comes from `outcomeIcon`. */
 export type ToastIcon = 'success' | 'none'
 
 export interface ModalOptions {
@@ -15,8 +16,8 @@ export interface ModalOptions {
 }
 
 export interface UiPort {
-  /** icon defaults to the platform's success icon */
-  toast(title: string, opts?: { icon?: ToastIcon; duration?: number }): void
+  /** the icon is always named: a tick only for a success */
+  toast(title: string, opts: { icon: ToastIcon; duration?: number }): void
   /** resolves true on confirm, false on cancel */
   modal(opts: ModalOptions): Promise<boolean>
   /** title defaults to "加载中" */
@@ -29,6 +30,18 @@ export interface StoragePort {
   set(key: string, value: string): void
   /** removes only this app's keys */
   clear(): void
+}
+
+/**
+ * Answers kept on the device for use without a connection (only the wallet keeps any). Values
+ * are plain JSON data. Never rejects: a store the browser refuses keeps nothing.
+ */
+export interface OfflineStorePort {
+  /** undefined when nothing is kept under the key */
+  get(key: string): Promise<unknown>
+  put(key: string, value: unknown): Promise<void>
+  /** removes everything kept */
+  clear(): Promise<void>
 }
 
 export interface HttpRequest {
@@ -166,6 +179,7 @@ export interface NetworkPort {
 export interface Platform {
   ui: UiPort
   storage: StoragePort
+  offline: OfflineStorePort
   http: HttpPort
   device: DevicePort
   location: LocationPort
