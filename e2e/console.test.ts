@@ -1,6 +1,6 @@
 // The operator console at 1280x800 on the real server, with applications reviewed by hand: an
-// operator signs in, approves and rejects what members applied with (the phone then shows the
-// outcome), suspends and restores a shop, adds an industry and a banner that the phone's feed
+// operator signs in, approves a new member's application and one of the demo's, rejects another
+// (the phone then shows the outcome), suspends and restores a shop, adds an industry and a banner that the phone's feed
 // and channel show, ends a member's sign-ins and finds it all in the audit log. axe finds nothing
 // serious or critical on any console page. SHOTS_DIR=<folder> keeps a screenshot of each page.
 import fs from 'node:fs'
@@ -183,6 +183,15 @@ describe('the operator console at 1280x800', () => {
     const home = await personalCenter(token)
     await expect.poll(() => home.getByText('商家端', { exact: true }).count()).toBe(1)
     await home.page().context().close()
+
+    // one of the demo's waiting applications, approved from its row
+    const seeded = rowOf(page, '晓雯花艺工作室')
+    await seeded.getByRole('button', { name: '通过' }).click()
+    await confirmBox(page)
+    await expect.poll(() => rowOf(page, '晓雯花艺工作室').count()).toBe(0)
+    const florist = await personalCenter(await signInByApi('13900000021'))
+    await expect.poll(() => florist.getByText('商家端', { exact: true }).count()).toBe(1)
+    await florist.page().context().close()
     await page.context().close()
   })
 
