@@ -32,7 +32,9 @@ async function consolePage(): Promise<Page> {
 
 /** axe's serious findings on the page as it is now, and its screenshot when asked for. */
 async function look(page: Page, name: string) {
-  await page.waitForTimeout(350) // transitions end
+  // transitions end, and the last change's message has gone (a fading one reads as grey on grey)
+  await page.waitForTimeout(350)
+  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
   if (process.env.SHOTS_DIR) {
     fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
