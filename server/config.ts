@@ -28,6 +28,24 @@ export interface Config {
   credentialIdleMs: number
   /** and any credential ends this long after its sign-in */
   credentialMaxAgeMs: number
+  /** PostgreSQL's time limits */
+  database: DatabaseLimits
+}
+
+/** Time limits of every PostgreSQL connection, in milliseconds; 0 switches one off. */
+export interface DatabaseLimits {
+  /** to open a connection (or wait for a free one of the pool) */
+  connectTimeoutMs: number
+  /** one statement; the server cancels it, and a silent server is given up on shortly after */
+  statementTimeoutMs: number
+  /** a transaction left open without a statement: the server ends its session */
+  idleInTransactionTimeoutMs: number
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 15000,
+  idleInTransactionTimeoutMs: 10000,
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -42,6 +60,11 @@ const DAY_MS = 24 * 60 * 60 * 1000
 function days(value: string | undefined, fallback: number): number {
   const n = Number(value ?? '')
   return (Number.isFinite(n) && n > 0 ? n : fallback) * DAY_MS
+}
+
+function millis(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
 function port(value: string | undefined): number {
@@ -68,5 +91,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
+    database: {
+      connectTimeoutMs: millis(
+        env.DB_CONNECT_TIMEOUT_MS,
+        DEFAULT_DATABASE_LIMITS.connectTimeoutMs,
+      ),
+      statementTimeoutMs: millis(
+        env.DB_STATEMENT_TIMEOUT_MS,
+        DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
+      ),
+      idleInTransactionTimeoutMs: millis(
+        env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+        DEFAULT_DATABASE_LIMITS.idleInTransactionTimeoutMs,
+      ),
+    },
   }
 }

@@ -15,6 +15,7 @@ import pg from 'pg'
 import { TableVersions, register, sqliteSource } from './cache.js'
 import { ChangeNotices } from './change-notices.js'
 import { isPostgres } from './dialect.js'
+import { loadConfig, type DatabaseLimits } from '../config.js'
 import { distanceM } from '../geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
@@ -41,14 +42,24 @@ export const freshDatabase = (): Promise<FreshDatabase> => fresh()
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
 
+export interface OpenOptions {
+  /** PostgreSQL's time limits; by default those of the settings */
+  limits?: DatabaseLimits
+  /**
+   * PostgreSQL out of reach: told why and how many seconds until the next try, and opening
+   * tries again after a growing pause; without it, opening fails at once.
+   */
+  onWait?: (reason: string, seconds: number) => void
+}
+
 /**
  * Opens the database at `location` (a SQLite file, created when missing, ':memory:', or a
  * postgres:// URL) and brings its schema up to date; without one, a fresh private database.
  */
-export async function openDb(location?: string): Promise<Db> {
+export async function openDb(location?: string, options: OpenOptions = {}): Promise<Db> {
   if (location === undefined) {
     const made = await fresh()
-    const db = await openDb(made.location)
+    const db = await openDb(made.location, options)
     if (made.drop) onDestroy(db, made.drop)
     return db
   }
@@ -57,7 +68,45 @@ export async function openDb(location?: string): Promise<Db> {
     await migrate(db)
     return db
   }
-  const { db, notices, versions } = openPostgres(location)
+  const limits = options.limits ?? loadConfig().database
+  for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
+    try {
+      return await openPostgresMigrated(location, limits)
+    } catch (e) {
+      if (!options.onWait || !unreachable(e)) throw e
+      options.onWait(e instanceof Error ? e.message : String(e), pause)
+      await new Promise((resolve) => setTimeout(resolve, pause * 1000))
+    }
+  }
+}
+
+const MAX_PAUSE_S = 30
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // too many connections; the database starting up or shutting down
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+])
+
+/** A failure that waiting may mend, unlike a wrong password or a failed migration. */
+function unreachable(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: string; message?: string }
+  if (code && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true
+  return /^Connection terminated|timeout/i.test(message ?? '')
+}
+
+async function openPostgresMigrated(location: string, limits: DatabaseLimits): Promise<Db> {
+  const { db, notices, versions } = openPostgres(location, limits)
   try {
     const encoding = await sql<{
       e: string
@@ -111,10 +160,39 @@ const types = {
 
 const warn = (message: string) => console.warn(message)
 
-function openPostgres(url: string) {
-  const notices = new ChangeNotices(url, warn)
+/** a silent server's statement is given up on this long after the server should have ended it */
+const READ_GRACE_MS = 2000
+
+/**
+ * What every connection of an instance is opened with: time limits, and TCP keepalive so a
+ * peer that vanished without a word is noticed by the system too.
+ */
+export function connectionSettings(
+  url: string,
+  limits: DatabaseLimits,
+  name: string,
+): pg.ClientConfig {
+  return {
+    connectionString: url,
+    application_name: name,
+    types,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10000,
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.statementTimeoutMs ? limits.statementTimeoutMs + READ_GRACE_MS : 0,
+    idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
+  }
+}
+
+function openPostgres(url: string, limits: DatabaseLimits) {
+  const notices = new ChangeNotices(connectionSettings(url, limits, 'lanqiquan listener'), warn)
   const versions = new TableVersions(notices)
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, Client: reporting(versions) })
+  const pool = new pg.Pool({
+    ...connectionSettings(url, limits, 'lanqiquan'),
+    max: 10,
+    Client: reporting(versions),
+  })
   // a dropped idle connection must not take the process down; the next query connects anew
   pool.on('error', (err) => warn(`database connection lost: ${err.message}`))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
@@ -149,13 +227,21 @@ function reporting(versions: TableVersions): typeof pg.Client {
             if (QUIET.has(r.command)) return
             versions.wrote(text, ROW_CHANGES.has(r.command) ? (r.rowCount ?? 0) > 0 : true)
           },
-          () => undefined,
+          (e: unknown) => {
+            // the answer may still come and would block the connection: it goes, and the
+            // pool opens another
+            if (isReadTimeout(e)) this.connection.stream.destroy()
+          },
         )
       }
       return result
     }
   }
 }
+
+/** pg's own time-out on a statement the server never answered */
+export const isReadTimeout = (e: unknown) =>
+  e instanceof Error && e.message === 'Query read timeout'
 
 function openSqlite(file: string): Db {
   const sqlite = new Database(file)
