@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3'
 import { latRow } from '../server/db/dialect.js'
 import { piecesOf } from '../server/db/shop-text-index.js'
-import { addDays, today } from '../server/time.js'
+import { addDays, today } from '../server/domain/time.js'
 
 export const CENTRE = { lat: 34.25943, lng: 108.94704 }
 /** shops lie within this many metres of the centre */

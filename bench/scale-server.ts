@@ -5,7 +5,7 @@
 import path from 'node:path'
 import { buildApp } from '../server/app.js'
 import { DEMO_PHONES } from '../server/seed/index.js'
-import type { SmsSender } from '../server/sms.js'
+import type { SmsSender } from '../server/process/sms.js'
 
 const [dbFile, uploadsDir] = process.argv.slice(2)
 const sent: { mobile: string; code: string }[] = []

@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { buildApp } from '../server/app.js'
 import { DEMO_PHONES } from '../server/seed/index.js'
-import type { SmsSender } from '../server/sms.js'
+import type { SmsSender } from '../server/process/sms.js'
 
 const CENTRE = { lat: 34.25943, lng: 108.94704 }
 /** The channel list as the client asks it: every industry around the centre, no keyword. */

@@ -13,7 +13,7 @@ import {
   type Page,
 } from 'playwright-core'
 import { buildApp } from '../server/app'
-import type { SmsSender } from '../server/sms'
+import type { SmsSender } from '../server/process/sms'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const distDir = path.join(root, 'dist')

@@ -5,22 +5,22 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { installCompression } from './compress.js'
-import { loadConfig } from './config.js'
-import { clientSecurityHeaders, PICTURE_POLICY } from './client-headers.js'
-import { serveClientPage } from './client-page.js'
-import { ephemeralCodeSecret, loadCodeSecret } from './code-secret.js'
-import { attachRequestLines, readableLogger, type LogSink } from './dev-log.js'
-import type { AppContext, RouteModule } from './context.js'
+import { installCompression } from './http/compress.js'
+import { loadConfig } from './process/config.js'
+import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
+import { serveClientPage } from './http/client-page.js'
+import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
+import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
+import type { AppContext, RouteModule } from './http/context.js'
 import { openDb } from './db/index.js'
-import { databaseRateStore } from './rate-store.js'
-import { installErrorHandling } from './envelope.js'
-import { pictureWidthFallback } from './picture-widths.js'
+import { databaseRateStore } from './http/rate-store.js'
+import { installErrorHandling } from './http/envelope.js'
+import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
-import { createSmsSender, type SmsSender } from './sms.js'
-import { scheduleSweeps } from './sweep.js'
-import { ajvOptions, installFormParser } from './validation.js'
-import { installValueRules } from './value-rules.js'
+import { createSmsSender, type SmsSender } from './process/sms.js'
+import { scheduleSweeps } from './process/sweep.js'
+import { ajvOptions, installFormParser } from './http/validation.js'
+import { installValueRules } from './http/value-rules.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
 import lanqiquanRoutes from './routes/lanqiquan.js'
@@ -51,6 +51,11 @@ export interface BuildOptions {
   rateLimit?: boolean
   /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
   codeSecret?: string
+  /**
+   * PostgreSQL out of reach at start: told why and in how many seconds it is tried again;
+   * without it, the start fails at once
+   */
+  onDatabaseWait?: (reason: string, seconds: number) => void
 }
 
 const apiModules: RouteModule[] = [
@@ -101,7 +106,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   if (opts.readableLog) attachRequestLines(app, opts.readableLog)
 
-  const db = await openDb(location)
+  const db = await openDb(location, { limits: config.database, onWait: opts.onDatabaseWait })
   app.addHook('onClose', async () => {
     await db.destroy()
   })

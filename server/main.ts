@@ -3,8 +3,9 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { loadConfig } from './process/config.js'
 import {
   clientDir,
   databaseFile,
@@ -12,9 +13,10 @@ import {
   projectRoot,
   shownDatabaseUrl,
   uploadsDir,
-} from './main-paths.js'
+} from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
-import { createSmsSender } from './sms.js'
+import { createSmsSender } from './process/sms.js'
+import { stopGracefully } from './process/stop.js'
 
 /** What the client build is made from. */
 const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
@@ -45,7 +47,22 @@ function buildClient(): void {
   if (r.status !== 0) throw new Error('client build failed')
 }
 
+let app: FastifyInstance | undefined
+let stopping = false
+
+/** SIGTERM / Ctrl+C: before the server listens, at once; after, once what runs has finished (10 s at most) */
+async function stop(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  if (!app) process.exit(0)
+  const clean = await stopGracefully(app)
+  if (!clean) console.error('停止超时：仍有请求未完成或数据库无响应，强制退出')
+  process.exit(clean ? 0 : 1)
+}
+
 async function main(): Promise<void> {
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
   const config = loadConfig()
   // refuses the console sender in production before anything else happens
   const smsSender = createSmsSender(config)
@@ -58,7 +75,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true })
   const dbFile = databaseFile(config)
   const firstRun = !onPostgres && !fs.existsSync(dbFile)
-  const app = await buildApp({
+  const built = await buildApp({
     // PostgreSQL: the seed fills only a database without data, once however many start at once
     ...(onPostgres ? { databaseUrl: config.databaseUrl, seed: true } : { dbFile, seed: firstRun }),
     smsSender,
@@ -68,7 +85,10 @@ async function main(): Promise<void> {
     ...(config.nodeEnv === 'production'
       ? { logger: true }
       : { readableLog: (line: string) => console.log(line) }),
+    onDatabaseWait: (reason, seconds) =>
+      console.log(`数据库暂时连不上（${reason}），${seconds} 秒后重试…`),
   })
+  app = built
   await app.listen({ port: config.port, host: config.host })
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
@@ -88,13 +108,6 @@ async function main(): Promise<void> {
     '',
   ]
   console.log(lines.join('\n'))
-
-  const stop = async () => {
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 main().catch((err: unknown) => {

@@ -15,8 +15,14 @@ import pg from 'pg'
 import { TableVersions, register, sqliteSource } from './cache.js'
 import { ChangeNotices } from './change-notices.js'
 import { isPostgres } from './dialect.js'
-import { loadConfig, type DatabaseLimits } from '../config.js'
-import { distanceM } from '../geo.js'
+import {
+  connectionSettings,
+  DEFAULT_DATABASE_LIMITS,
+  isReadTimeout,
+  unreachable,
+  type DatabaseLimits,
+} from './connection.js'
+import { distanceM } from './geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 
@@ -43,7 +49,7 @@ export const freshDatabase = (): Promise<FreshDatabase> => fresh()
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
 
 export interface OpenOptions {
-  /** PostgreSQL's time limits; by default those of the settings */
+  /** PostgreSQL's time limits */
   limits?: DatabaseLimits
   /**
    * PostgreSQL out of reach: told why and how many seconds until the next try, and opening
@@ -68,7 +74,7 @@ export async function openDb(location?: string, options: OpenOptions = {}): Prom
     await migrate(db)
     return db
   }
-  const limits = options.limits ?? loadConfig().database
+  const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
     try {
       return await openPostgresMigrated(location, limits)
@@ -82,29 +88,6 @@ export async function openDb(location?: string, options: OpenOptions = {}): Prom
 
 const MAX_PAUSE_S = 30
 
-const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-  // too many connections; the database starting up or shutting down
-  '53300',
-  '57P01',
-  '57P02',
-  '57P03',
-])
-
-/** A failure that waiting may mend, unlike a wrong password or a failed migration. */
-function unreachable(e: unknown): boolean {
-  const { code, message } = (e ?? {}) as { code?: string; message?: string }
-  if (code && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true
-  return /^Connection terminated|timeout/i.test(message ?? '')
-}
-
 async function openPostgresMigrated(location: string, limits: DatabaseLimits): Promise<Db> {
   const { db, notices, versions } = openPostgres(location, limits)
   try {
@@ -116,7 +99,21 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
         `the database's encoding is ${encoding.rows[0]?.e}; the app's texts need UTF8`,
       )
     }
-    await migrate(db)
+    // a migration may rewrite a big table: it runs without the statements' time limit
+    const migrating = new Kysely<Schema>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          ...connectionSettings(location, { ...limits, statementTimeoutMs: 0 }, 'lanqiquan'),
+          max: 1,
+          Client: GuardedClient,
+        }),
+      }),
+    })
+    try {
+      await migrate(migrating)
+    } finally {
+      await migrating.destroy()
+    }
     await notices.start()
   } catch (e) {
     await db.destroy()
@@ -129,6 +126,11 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
 }
 
 const listeners = new WeakMap<Db, ChangeNotices>()
+
+/** The change listener of a PostgreSQL handle: its state and when it was last heard. */
+export function listenerOf(db: Db): Pick<ChangeNotices, 'state' | 'heardAt' | 'backendPid'> | undefined {
+  return listeners.get(db)
+}
 
 /**
  * Resolves once the handle has heard of every change committed so far, by any instance (at
@@ -147,43 +149,7 @@ function onDestroy(db: Db, then: () => Promise<void>): void {
   }
 }
 
-// int8 (counts, epoch milliseconds) and numeric arrive as text; every one the app keeps fits
-// a double exactly
-const INT8 = 20
-const NUMERIC = 1700
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-}
-
 const warn = (message: string) => console.warn(message)
-
-/** a silent server's statement is given up on this long after the server should have ended it */
-const READ_GRACE_MS = 2000
-
-/**
- * What every connection of an instance is opened with: time limits, and TCP keepalive so a
- * peer that vanished without a word is noticed by the system too.
- */
-export function connectionSettings(
-  url: string,
-  limits: DatabaseLimits,
-  name: string,
-): pg.ClientConfig {
-  return {
-    connectionString: url,
-    application_name: name,
-    types,
-    connectionTimeoutMillis: limits.connectTimeoutMs,
-    keepAlive: true,
-    keepAliveInitialDelayMillis: 10000,
-    statement_timeout: limits.statementTimeoutMs,
-    query_timeout: limits.statementTimeoutMs ? limits.statementTimeoutMs + READ_GRACE_MS : 0,
-    idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
-  }
-}
 
 function openPostgres(url: string, limits: DatabaseLimits) {
   const notices = new ChangeNotices(connectionSettings(url, limits, 'lanqiquan listener'), warn)
@@ -212,14 +178,43 @@ const QUIET = new Set([
 const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
 /**
+ * A pg client that outlives its connection's failures: a connection the server ended (an idle
+ * transaction past its limit, a restart) while a request held it fails that request, not the
+ * process; one whose statement the server never answered is closed at once, so that the pool
+ * neither hands it out again nor waits for it on close.
+ */
+class GuardedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config)
+    // the pool listens only while a connection is idle; the query running meanwhile fails
+    this.on('error', () => undefined)
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args)
+    if (result instanceof Promise) {
+      result.catch((e: unknown) => {
+        if (!isReadTimeout(e)) return
+        // pg-pool reads the same flag to tell a broken connection on release; this runs
+        // before the caller can release it
+        ;(this as unknown as { _queryable: boolean })._queryable = false
+        this.connection.stream.destroy()
+      })
+    }
+    return result
+  }
+}
+
+/**
  * A pg client that reports its writes to `versions`, as the SQLite statements do: this
  * instance drops what it keeps at once, before its own change notice comes back.
  */
 function reporting(versions: TableVersions): typeof pg.Client {
-  return class ReportingClient extends pg.Client {
+  return class ReportingClient extends GuardedClient {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: any[]): any {
-      const result = (super.query as (...a: unknown[]) => unknown)(...args)
+      const result = super.query(...args)
       const text: unknown = typeof args[0] === 'string' ? args[0] : args[0]?.text
       if (typeof text === 'string' && result instanceof Promise) {
         result.then(
@@ -227,21 +222,13 @@ function reporting(versions: TableVersions): typeof pg.Client {
             if (QUIET.has(r.command)) return
             versions.wrote(text, ROW_CHANGES.has(r.command) ? (r.rowCount ?? 0) > 0 : true)
           },
-          (e: unknown) => {
-            // the answer may still come and would block the connection: it goes, and the
-            // pool opens another
-            if (isReadTimeout(e)) this.connection.stream.destroy()
-          },
+          () => undefined,
         )
       }
       return result
     }
   }
 }
-
-/** pg's own time-out on a statement the server never answered */
-export const isReadTimeout = (e: unknown) =>
-  e instanceof Error && e.message === 'Query read timeout'
 
 function openSqlite(file: string): Db {
   const sqlite = new Database(file)

@@ -14,7 +14,7 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import { distanceM, EARTH_RADIUS_M, type Point } from '../geo.js'
+import { distanceM, EARTH_RADIUS_M, type Point } from './geo.js'
 import { keptRead } from './cache.js'
 import { LAT_ROWS_PER_DEGREE, latRow, latRowOf, likeText, unindexed } from './dialect.js'
 import type { Db } from './index.js'

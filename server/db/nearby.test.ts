@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceM, type Point } from '../geo.js'
+import { distanceM, type Point } from './geo.js'
 import { openDb, type Db } from './index.js'
 import { latRow } from './dialect.js'
 import {

@@ -1,12 +1,12 @@
 // The channel screen: industries to filter by, and the merchant search.
 import type { FastifyInstance } from 'fastify'
 import type { Industry } from '../../contract/records.js'
-import type { AppContext } from '../context.js'
+import type { AppContext } from '../http/context.js'
 import { industries } from '../db/feed-queries.js'
-import { nearbyMerchants, originOf } from '../discovery.js'
-import { CODE, ok, refuse } from '../envelope.js'
-import { today } from '../time.js'
-import { blankable, endpointRoute, F, given } from '../validation.js'
+import { nearbyMerchants, originOf } from '../domain/discovery.js'
+import { CODE, ok, refuse } from '../http/envelope.js'
+import { today } from '../domain/time.js'
+import { blankable, endpointRoute, F, given } from '../http/validation.js'
 
 /** the channel list is asked for page 1 only, so it holds every match up to this */
 const CHANNEL_LIMIT = 100

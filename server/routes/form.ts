@@ -1,10 +1,10 @@
 // The form report: POST on the API base itself with ?s=api/form.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.js'
+import type { AppContext } from '../http/context.js'
 import { addFormReport } from '../db/feed-queries.js'
-import { CODE, ok, refuse } from '../envelope.js'
+import { CODE, ok, refuse } from '../http/envelope.js'
 import { endpoints } from '../../contract/endpoints.js'
-import { blankable, endpointRoute, F } from '../validation.js'
+import { blankable, endpointRoute, F } from '../http/validation.js'
 
 const FORM_QUERY = new URLSearchParams(endpoints.form.query).get('s')
 

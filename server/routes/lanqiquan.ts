@@ -2,12 +2,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { FeedSection, Picture } from '../../contract/answers.js'
 import type { Industry } from '../../contract/records.js'
-import type { AppContext } from '../context.js'
+import type { AppContext } from '../http/context.js'
 import { bannersFor, industries, servicePhone } from '../db/feed-queries.js'
-import { nearbyMerchants, originOf } from '../discovery.js'
-import { CODE, ok, refuse } from '../envelope.js'
-import { today } from '../time.js'
-import { blankable, endpointRoute, F, given } from '../validation.js'
+import { nearbyMerchants, originOf } from '../domain/discovery.js'
+import { CODE, ok, refuse } from '../http/envelope.js'
+import { today } from '../domain/time.js'
+import { blankable, endpointRoute, F, given } from '../http/validation.js'
 
 /** merchants in "为您推荐" */
 const RECOMMENDED = 6

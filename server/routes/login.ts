@@ -1,9 +1,9 @@
 // Sign-in by SMS code, and the update check.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../auth.js'
-import { codeHmac, sameHash } from '../code-secret.js'
-import type { AppContext } from '../context.js'
+import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../http/auth.js'
+import { codeHmac, sameHash } from '../process/code-secret.js'
+import type { AppContext } from '../http/context.js'
 import {
   consumeCode,
   countWrongTry,
@@ -13,8 +13,8 @@ import {
   versionsOf,
 } from '../db/login-queries.js'
 import { addCredential, findOrCreateMember } from '../db/member-queries.js'
-import { CODE, ok, refuse } from '../envelope.js'
-import { endpointRoute, F } from '../validation.js'
+import { CODE, ok, refuse } from '../http/envelope.js'
+import { endpointRoute, F } from '../http/validation.js'
 import { Type } from '@sinclair/typebox'
 
 export const CODE_TTL_MS = 5 * 60 * 1000

@@ -1,15 +1,15 @@
 // The clerk side of redemption: look-up of a presented code, redemption, own statistics.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { requireClerk } from '../auth.js'
-import type { AppContext } from '../context.js'
+import { requireClerk } from '../http/auth.js'
+import type { AppContext } from '../http/context.js'
 import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
 import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/write-queries.js'
-import { couponRule } from '../coupon-text.js'
-import { CODE, ok, refuse } from '../envelope.js'
-import { assertTimeZone, formatLocal } from '../period.js'
-import { redemptionPage, statsFields } from '../redemption-page.js'
-import { endpointRoute } from '../validation.js'
+import { couponRule } from '../domain/coupon-text.js'
+import { CODE, ok, refuse } from '../http/envelope.js'
+import { assertTimeZone, formatLocal } from '../domain/period.js'
+import { redemptionPage, statsFields } from './redemption-page.js'
+import { endpointRoute } from '../http/validation.js'
 
 // Codes are base64url; anything else scanned (a barcode, a foreign QR code) is simply unknown.
 const randomidField = {

@@ -7,8 +7,8 @@ import type { Db } from '../db/index.js'
 import { WALLET_RECEIVED, WALLET_USED } from '../db/schema.js'
 import { indexShopText } from '../db/shop-text-index.js'
 import { newRandomId } from '../db/wallet-queries.js'
-import { widthVariantName } from '../picture-widths.js'
-import { addDays, today } from '../time.js'
+import { widthVariantName } from '../domain/picture-widths.js'
+import { addDays, today } from '../domain/time.js'
 import {
   bannerSvg,
   industryIconSvg,

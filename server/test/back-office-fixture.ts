@@ -3,7 +3,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../app.js'
-import { sha256 } from '../auth.js'
+import { sha256 } from '../http/auth.js'
 import type { Db } from '../db/index.js'
 import { WALLET_RECEIVED } from '../db/schema.js'
 import { clientOf, type Reply } from './test-kit.js'

@@ -1,10 +1,10 @@
 // Helpers for the server tests: a fresh app on an in-memory database and a small HTTP client.
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
-import { newToken, sha256 } from '../auth.js'
+import { newToken, sha256 } from '../http/auth.js'
 import type { Db } from '../db/index.js'
 import { memberByMobile } from '../db/member-queries.js'
-import { addDays, today } from '../time.js'
+import { addDays, today } from '../domain/time.js'
 
 export interface Reply {
   status: number

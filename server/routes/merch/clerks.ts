@@ -1,11 +1,11 @@
 // A shop's redemption clerks: the list, adding one by phone, removing one.
 import type { FastifyInstance } from 'fastify'
-import { requireOwner } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { requireOwner } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import { memberByMobile } from '../../db/member-queries.js'
 import { addClerk, clerksOfMerchant, removeClerk } from '../../db/merch-queries.js'
-import { CODE, ok, refuse } from '../../envelope.js'
-import { F, PHONE_PATTERN, endpointRoute } from '../../validation.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
+import { F, PHONE_PATTERN, endpointRoute } from '../../http/validation.js'
 import { LIST_PAGE_SIZE, page } from './fields.js'
 
 export default async function clerkRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

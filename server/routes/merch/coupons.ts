@@ -1,18 +1,18 @@
 // A shop's coupons: creating, listing, reading one and changing its listing.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { requireMember, requireOwner } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { requireMember, requireOwner } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import {
   couponById,
   couponsOfMerchant,
   insertCoupon,
   updateCouponListing,
 } from '../../db/merch-queries.js'
-import { CODE, ok, refuse } from '../../envelope.js'
-import { formatLocal } from '../../period.js'
-import { couponCard } from '../../records.js'
-import { F, endpointRoute, given } from '../../validation.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
+import { formatLocal } from '../../domain/period.js'
+import { couponCard } from '../../domain/records.js'
+import { F, endpointRoute, given } from '../../http/validation.js'
 import { LIST_PAGE_SIZE, dayText, filled, page } from './fields.js'
 
 const MONEY_RE = '^\\d+(\\.\\d{1,2})?$'

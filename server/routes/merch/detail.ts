@@ -1,15 +1,15 @@
 // /merch/detail: a shop as the consumer opens it, with the coupons it hands out today.
 import type { FastifyInstance } from 'fastify'
-import { memberIfSignedIn } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { memberIfSignedIn } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import { receivableCoupons } from '../../db/coupon-queries.js'
 import { isFavourite } from '../../db/favourite-queries.js'
 import { merchantById, picturesOf } from '../../db/shop-queries.js'
-import { CODE, ok, refuse } from '../../envelope.js'
-import { couponRule } from '../../coupon-text.js'
-import { couponRecord, merchantRecord } from '../../records.js'
-import { today } from '../../time.js'
-import { blankable, endpointRoute, F } from '../../validation.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
+import { couponRule } from '../../domain/coupon-text.js'
+import { couponRecord, merchantRecord } from '../../domain/records.js'
+import { today } from '../../domain/time.js'
+import { blankable, endpointRoute, F } from '../../http/validation.js'
 
 export default async function detailRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx

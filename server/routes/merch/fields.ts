@@ -1,8 +1,8 @@
 // Field schemas and checks shared by the back-office forms.
 import { Type } from '@sinclair/typebox'
-import { CODE, refuse } from '../../envelope.js'
-import { parseLocal } from '../../period.js'
-import { F } from '../../validation.js'
+import { CODE, refuse } from '../../http/envelope.js'
+import { parseLocal } from '../../domain/period.js'
+import { F } from '../../http/validation.js'
 
 export const MAX_DETAIL_PICTURES = 9
 /** Lists are only ever asked for page 1; a page holds all a shop reasonably has. */

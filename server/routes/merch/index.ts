@@ -1,8 +1,8 @@
 // Everything under /merch, one domain per module: the consumer's shop detail and receiving,
 // and the back-office (application, shop, coupons, clerks, statistics, picture upload).
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.js'
-import { assertTimeZone } from '../../period.js'
+import type { AppContext } from '../../http/context.js'
+import { assertTimeZone } from '../../domain/period.js'
 import applicationRoutes from './application.js'
 import clerkRoutes from './clerks.js'
 import couponRoutes from './coupons.js'

@@ -1,11 +1,11 @@
 // Receiving a shop's coupon into the wallet, and the sweep that retires expired ones.
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { requireMember } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import { receiveCoupon, sweepExpired } from '../../db/wallet-queries.js'
-import { CODE, ok, refuse } from '../../envelope.js'
-import { today } from '../../time.js'
-import { endpointRoute, F } from '../../validation.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
+import { today } from '../../domain/time.js'
+import { endpointRoute, F } from '../../http/validation.js'
 
 const RECEIVE_REFUSALS = {
   missing: [CODE.notFound, '优惠券不存在'],

@@ -1,12 +1,12 @@
 // A shop's own settings: open or closed, and its editing screen.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { requireOwner } from '../../auth.js'
-import type { AppContext } from '../../context.js'
+import { requireOwner } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
 import { setBusinessStatus, updateShop } from '../../db/merch-queries.js'
 import { picturesOf } from '../../db/shop-queries.js'
-import { ok } from '../../envelope.js'
-import { F, endpointRoute } from '../../validation.js'
+import { ok } from '../../http/envelope.js'
+import { F, endpointRoute } from '../../http/validation.js'
 import { filled, hours, splitHours } from './fields.js'
 
 const merchsubsetFields = {

@@ -1,10 +1,10 @@
 // /merch/hexiao_order: the shop's redemption statistics.
 import type { FastifyInstance } from 'fastify'
-import { requireOwner } from '../../auth.js'
-import type { AppContext } from '../../context.js'
-import { ok } from '../../envelope.js'
-import { redemptionPage, statsFields } from '../../redemption-page.js'
-import { F, endpointRoute } from '../../validation.js'
+import { requireOwner } from '../../http/auth.js'
+import type { AppContext } from '../../http/context.js'
+import { ok } from '../../http/envelope.js'
+import { redemptionPage, statsFields } from '../redemption-page.js'
+import { F, endpointRoute } from '../../http/validation.js'
 
 export default async function statisticsRoutes(
   app: FastifyInstance,

@@ -4,11 +4,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../../context.js'
+import type { AppContext } from '../../http/context.js'
 import { recordUpload } from '../../db/merch-queries.js'
-import { CODE, Refusal, ok, refuse } from '../../envelope.js'
-import { detectImageType } from '../../image-type.js'
-import { endpointRoute } from '../../validation.js'
+import { CODE, Refusal, ok, refuse } from '../../http/envelope.js'
+import { detectImageType } from '../../domain/image-type.js'
+import { endpointRoute } from '../../http/validation.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from './db/index'
+import { openDb, type Db } from '../db/index'
 import { runAdmin } from './admin'
 
 let db: Db

@@ -1,5 +1,6 @@
 // Settings come from the environment; every one has a default that runs the demo.
 import path from 'node:path'
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../db/connection.js'
 
 export type SmsSenderKind = 'console' | 'webhook'
 
@@ -30,22 +31,6 @@ export interface Config {
   credentialMaxAgeMs: number
   /** PostgreSQL's time limits */
   database: DatabaseLimits
-}
-
-/** Time limits of every PostgreSQL connection, in milliseconds; 0 switches one off. */
-export interface DatabaseLimits {
-  /** to open a connection (or wait for a free one of the pool) */
-  connectTimeoutMs: number
-  /** one statement; the server cancels it, and a silent server is given up on shortly after */
-  statementTimeoutMs: number
-  /** a transaction left open without a statement: the server ends its session */
-  idleInTransactionTimeoutMs: number
-}
-
-export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
-  connectTimeoutMs: 5000,
-  statementTimeoutMs: 15000,
-  idleInTransactionTimeoutMs: 10000,
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'

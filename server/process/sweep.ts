@@ -2,10 +2,10 @@
 // counters are forgotten, so no table grows without bound.
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
-import { pruneCodes } from './db/login-queries.js'
-import { deleteEndedCredentials } from './db/member-queries.js'
-import { pruneHits } from './db/rate-queries.js'
+import type { Db } from '../db/index.js'
+import { pruneCodes } from '../db/login-queries.js'
+import { deleteEndedCredentials } from '../db/member-queries.js'
+import { pruneHits } from '../db/rate-queries.js'
 
 const HOUR_MS = 60 * 60 * 1000
 // the daily cap on codes counts the last day's, used ones included, so they stay that long

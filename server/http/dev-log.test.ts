@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
+import { buildApp } from '../app.js'
 import { recordLine } from './dev-log.js'
-import { ConsoleSmsSender } from './sms.js'
+import { ConsoleSmsSender } from '../process/sms.js'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {

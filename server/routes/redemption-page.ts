@@ -1,11 +1,11 @@
 // The redemption statistics answer shared by the shop's and the clerk's lists.
 import { Type } from '@sinclair/typebox'
-import type { Page, RedemptionRecord } from '../contract/records.js'
-import { CODE, refuse } from './envelope.js'
-import { redemptions, type RedemptionRow } from './db/write-queries.js'
-import type { Db } from './db/index.js'
-import { formatLocal, periodRange } from './period.js'
-import { F, type FieldsOf } from './validation.js'
+import type { Page, RedemptionRecord } from '../../contract/records.js'
+import { CODE, refuse } from '../http/envelope.js'
+import { redemptions, type RedemptionRow } from '../db/write-queries.js'
+import type { Db } from '../db/index.js'
+import { formatLocal, periodRange } from '../domain/period.js'
+import { F, type FieldsOf } from '../http/validation.js'
 
 /** Only page 1 is ever asked for, so one page holds everything a screen can show. */
 export const STATS_PAGE_SIZE = 100

@@ -1,7 +1,7 @@
 // Rows as the client reads them (field names letter for letter, `cpupon` included), typed by
 // the shared records so that neither side can rename a field alone.
-import type { Coupon, Merchant } from '../contract/records.js'
-import type { CouponRow, MerchantRow } from './db/schema.js'
+import type { Coupon, Merchant } from '../../contract/records.js'
+import type { CouponRow, MerchantRow } from '../db/schema.js'
 
 /** A coupon as the consumer side sends it: with what is left of a limited stock. */
 export interface CouponRecord extends Coupon {

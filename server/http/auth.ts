@@ -3,11 +3,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CODE, Refusal, refuse } from './envelope.js'
-import { merchantById } from './db/shop-queries.js'
-import { memberByTokenHash, redeemableMerchantIds, touchCredential } from './db/member-queries.js'
-import type { Member, MerchantRow } from './db/schema.js'
-import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { merchantById } from '../db/shop-queries.js'
+import { memberByTokenHash, redeemableMerchantIds, touchCredential } from '../db/member-queries.js'
+import type { Member, MerchantRow } from '../db/schema.js'
+import type { Config } from '../process/config.js'
+import type { Db } from '../db/index.js'
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
 
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export const databaseFile = (config: Config) => path.join(config.dataDir, 'lanqiquan.db')
 export const uploadsDir = (config: Config) => config.uploadsDir

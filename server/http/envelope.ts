@@ -1,7 +1,7 @@
 // Every answer under /api is an envelope { code, msg, data }; code 200 is success.
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance } from 'fastify'
-import type { ApiEnvelope } from '../contract/records.js'
+import type { ApiEnvelope } from '../../contract/records.js'
 import { RULE_MESSAGES } from './value-rules.js'
 
 export type Envelope<T = unknown> = ApiEnvelope<T>

@@ -1,7 +1,7 @@
 // How long a sign-in lasts: idle and absolute limits, the cap on live credentials per member,
 // the housekeeping sweep, and removal of a clerk on every phone at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { demoApp, tokenFor } from './test/test-kit.js'
+import { demoApp, tokenFor } from '../test/test-kit.js'
 import { sweepOnce } from './sweep.js'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildApp } from './app.js'
+import { buildApp } from '../app.js'
 import { CODE_SECRET_FILE } from './code-secret.js'
-import { clientOf, recordingSender } from './test/test-kit.js'
+import { clientOf, recordingSender } from '../test/test-kit.js'
 
 const PHONE = '13912345678'
 const dirs: string[] = []

@@ -5,8 +5,8 @@
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
-import { openDb, type Db } from './db/index.js'
-import { approveMerchant, pendingMerchants } from './db/merch-queries.js'
+import { openDb, type Db } from '../db/index.js'
+import { approveMerchant, pendingMerchants } from '../db/merch-queries.js'
 import { databaseFile, databaseLocation } from './main-paths.js'
 
 const USAGE = 'usage: npm run admin -- pending | approve <merchid>'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from './app.js'
+import { buildApp } from '../app.js'
 import { ok } from './envelope.js'
 import { endpointRoute, type EndpointSettings } from './validation.js'
 

@@ -1,8 +1,8 @@
 // What every route module receives besides the Fastify instance.
 import type { FastifyInstance, FastifySchema } from 'fastify'
-import type { Config } from './config.js'
-import type { Db } from './db/index.js'
-import type { SmsSender } from './sms.js'
+import type { Config } from '../process/config.js'
+import type { Db } from '../db/index.js'
+import type { SmsSender } from '../process/sms.js'
 
 export interface AppContext {
   db: Db

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
+import { buildApp } from '../app.js'
 
 const splash = '#splash{color:#fff}'
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`

@@ -1,6 +1,6 @@
 // What a coupon says, decided once for the server: its kind, its face value and its rule, as
 // the lists' headline under a shop's logo and the clerk's confirmation read them.
-import type { CouponRow } from './db/schema.js'
+import type { CouponRow } from '../db/schema.js'
 
 export type CouponKind = 'cash' | 'discount'
 

@@ -2,8 +2,8 @@
 // client spreading its requests over several instances meets the same limit.
 import { createHash } from 'node:crypto'
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import type { Db } from './db/index.js'
-import { countHit } from './db/rate-queries.js'
+import type { Db } from '../db/index.js'
+import { countHit } from '../db/rate-queries.js'
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
 

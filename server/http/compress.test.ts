@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding } from './compress.js'
-import { demoApp } from './test/test-kit.js'
+import { demoApp } from '../test/test-kit.js'
 
 describe('chooseEncoding', () => {
   it.each([

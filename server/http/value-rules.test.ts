@@ -1,9 +1,9 @@
 // Hostile values against every route: numbers that are not finite, texts that are not Unicode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { endpoints, type EndpointName } from '../contract/endpoints.js'
-import { DEMO_PHONES } from './seed/index.js'
-import { demoApp, tokenFor } from './test/test-kit.js'
+import { endpoints, type EndpointName } from '../../contract/endpoints.js'
+import { DEMO_PHONES } from '../seed/index.js'
+import { demoApp, tokenFor } from '../test/test-kit.js'
 
 let app: FastifyInstance
 let owner: string
