@@ -128,7 +128,9 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
 const listeners = new WeakMap<Db, ChangeNotices>()
 
 /** The change listener of a PostgreSQL handle: its state and when it was last heard. */
-export function listenerOf(db: Db): Pick<ChangeNotices, 'state' | 'heardAt' | 'backendPid'> | undefined {
+export function listenerOf(
+  db: Db,
+): Pick<ChangeNotices, 'state' | 'heardAt' | 'backendPid'> | undefined {
   return listeners.get(db)
 }
 

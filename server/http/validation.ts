@@ -182,7 +182,11 @@ export function endpointRoute<K extends EndpointName, P extends Props<K> & TProp
 
 /** Ajv settings: verbose errors carry the field's schema (for its title); `x-msg` is ours. */
 export const ajvOptions = {
-  customOptions: { verbose: true, allErrors: false, keywords: ['x-msg', GIVEN, ...valueRuleKeywords] },
+  customOptions: {
+    verbose: true,
+    allErrors: false,
+    keywords: ['x-msg', GIVEN, ...valueRuleKeywords],
+  },
 }
 
 /** application/x-www-form-urlencoded bodies become plain objects of texts (last value wins). */

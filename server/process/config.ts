@@ -77,10 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
     database: {
-      connectTimeoutMs: millis(
-        env.DB_CONNECT_TIMEOUT_MS,
-        DEFAULT_DATABASE_LIMITS.connectTimeoutMs,
-      ),
+      connectTimeoutMs: millis(env.DB_CONNECT_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS.connectTimeoutMs),
       statementTimeoutMs: millis(
         env.DB_STATEMENT_TIMEOUT_MS,
         DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
