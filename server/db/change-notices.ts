@@ -32,7 +32,10 @@ export class ChangeNotices implements VersionSource {
   #retry: NodeJS.Timeout | undefined
   #marks = 0
   readonly #waiting = new Map<string, () => void>()
-  /** when the connection last gave a sign of life: a notice, or its opening */
+  /**
+   * when the connection last gave a sign of life (a notice, or its opening), on the monotonic
+   * clock: a wall clock set forward would look like a silence
+   */
   #heardAt = 0
   #beating = false
   #beat: NodeJS.Timeout | undefined
@@ -94,17 +97,18 @@ export class ChangeNotices implements VersionSource {
     this.#client = client
     this.#epoch++
     this.#listening = true
-    this.#heardAt = Date.now()
+    this.#heardAt = performance.now()
     this.#beat ??= setInterval(() => this.#check(), BEAT_MS).unref()
   }
 
   /** A notice came: after a silence, what was kept before it is dropped. */
   #heard(): void {
-    const now = Date.now()
+    const now = performance.now()
     const silent = now - this.#heardAt
     if (silent > QUIET_MS) {
       this.#epoch++
-      if (silent > 2 * QUIET_MS) this.warn(`change notices heard again after ${silent} ms`)
+      if (silent > 2 * QUIET_MS)
+        this.warn(`change notices heard again after ${Math.round(silent)} ms`)
     }
     this.#heardAt = now
   }
@@ -112,7 +116,7 @@ export class ChangeNotices implements VersionSource {
   #check(): void {
     const client = this.#client
     if (!client) return
-    const silent = Date.now() - this.#heardAt
+    const silent = performance.now() - this.#heardAt
     if (silent > LOST_MS) {
       // closing would wait for the silent server: the socket goes, and 'end' reconnects
       client.connection.stream.destroy()
@@ -134,7 +138,7 @@ export class ChangeNotices implements VersionSource {
   /** whether notices are heard: down without a connection, quiet while it is silent */
   get state(): ListenerState {
     if (!this.#listening) return 'down'
-    return Date.now() - this.#heardAt > QUIET_MS ? 'quiet' : 'listening'
+    return performance.now() - this.#heardAt > QUIET_MS ? 'quiet' : 'listening'
   }
 
   /** the server process behind the connection */
@@ -144,7 +148,7 @@ export class ChangeNotices implements VersionSource {
 
   /** when the connection last gave a sign of life (epoch milliseconds; 0: never) */
   get heardAt(): number {
-    return this.#heardAt
+    return this.#heardAt && Math.round(performance.timeOrigin + this.#heardAt)
   }
 
   #lost(client: pg.Client, why: string): void {
