@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { installCompression } from './http/compress.js'
-import { loadConfig } from './process/config.js'
+import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
@@ -15,6 +15,7 @@ import type { AppContext, RouteModule } from './http/context.js'
 import { openDb } from './db/index.js'
 import { databaseRateStore } from './http/rate-store.js'
 import { installErrorHandling } from './http/envelope.js'
+import { installHealth } from './http/health.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './process/sms.js'
@@ -56,6 +57,8 @@ export interface BuildOptions {
    * without it, the start fails at once
    */
   onDatabaseWait?: (reason: string, seconds: number) => void
+  /** the proxies in front; by default TRUST_PROXY */
+  trustProxy?: TrustProxy
 }
 
 const apiModules: RouteModule[] = [
@@ -67,6 +70,13 @@ const apiModules: RouteModule[] = [
   merchRoutes,
   writeRoutes,
 ]
+
+/** Fastify's form of the setting: a count trusts that many hops, the peer's the first */
+function proxyTrust(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig()
@@ -100,7 +110,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : false,
     ajv: ajvOptions,
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: proxyTrust(opts.trustProxy ?? config.trustProxy),
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
     ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })
@@ -136,6 +146,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   scheduleSweeps(app)
+  installHealth(app, db)
   installErrorHandling(app)
   installCompression(app, ['/api', '/geo'])
   installFormParser(app)

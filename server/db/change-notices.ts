@@ -7,7 +7,7 @@
 // instance sends itself a heartbeat notice every half second, and while none has come back
 // for QUIET_MS it keeps nothing either; silent for LOST_MS, the connection is given up.
 import pg from 'pg'
-import type { VersionSource } from './cache.js'
+import type { VersionSource } from './types.js'
 
 export const CHANGES_CHANNEL = 'lanqi_changes'
 const RECONNECT_MS = 1000
@@ -139,6 +139,11 @@ export class ChangeNotices implements VersionSource {
   get state(): ListenerState {
     if (!this.#listening) return 'down'
     return performance.now() - this.#heardAt > QUIET_MS ? 'quiet' : 'listening'
+  }
+
+  /** how long the connection has said nothing (Infinity while there is none) */
+  get silentMs(): number {
+    return this.#client && this.#heardAt ? performance.now() - this.#heardAt : Infinity
   }
 
   /** the server process behind the connection */

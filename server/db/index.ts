@@ -2,6 +2,7 @@
 // (a postgres:// URL), migrated on open. What differs between the two is said in dialect.ts.
 import Database from 'better-sqlite3'
 import {
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
   sql,
@@ -25,8 +26,9 @@ import {
 import { distanceM } from './geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
+import type { Db } from './types.js'
 
-export type Db = Kysely<Schema>
+export type { Db }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
@@ -130,8 +132,43 @@ const listeners = new WeakMap<Db, ChangeNotices>()
 /** The change listener of a PostgreSQL handle: its state and when it was last heard. */
 export function listenerOf(
   db: Db,
-): Pick<ChangeNotices, 'state' | 'heardAt' | 'backendPid'> | undefined {
+): Pick<ChangeNotices, 'state' | 'heardAt' | 'silentMs' | 'backendPid'> | undefined {
   return listeners.get(db)
+}
+
+/** a listener silent longer than this makes the instance not ready */
+const READY_SILENCE_MS = 3000
+
+export interface Readiness {
+  /** the database answered within the time given */
+  database: boolean
+  /** every migration this code knows has run */
+  migrations: boolean
+  /** the change listener was heard within the last few seconds (always, on SQLite) */
+  listener: boolean
+}
+
+/** Whether the handle can serve: what a load balancer asks before it sends requests. */
+export async function readiness(db: Db, timeoutMs = 1000): Promise<Readiness> {
+  const listener = listeners.get(db)
+  const heard = !listener || listener.silentMs <= READY_SILENCE_MS
+  let timer: NodeJS.Timeout | undefined
+  const timeUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), timeoutMs)
+  })
+  const applied = sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`
+    .execute(db)
+    .then(
+      (r) => new Set(r.rows.map((row) => row.name)),
+      () => undefined,
+    )
+  const names = await Promise.race([applied, timeUp])
+  clearTimeout(timer)
+  return {
+    database: names !== undefined,
+    migrations: names !== undefined && Object.keys(migrations).every((m) => names.has(m)),
+    listener: heard,
+  }
 }
 
 /**
