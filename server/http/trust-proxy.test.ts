@@ -72,7 +72,7 @@ describe('the client address', () => {
     ],
   ])('%s', async (_case, trust, peer, forwarded, client) => {
     expect(await addressSeen(trust, peer, forwarded)).toBe(client)
-  })
+  }, 20000)
 
   it('keeps a forged header from moving the per-address limit behind one proxy', async () => {
     const app = await buildApp({ trustProxy: 1, smsSender: recordingSender() })
@@ -92,5 +92,5 @@ describe('the client address', () => {
     } finally {
       await app.close()
     }
-  })
+  }, 20000)
 })

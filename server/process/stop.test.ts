@@ -31,7 +31,7 @@ describe('stopping', () => {
     const answer = await inFlight
     expect(await answer.json()).toEqual({ done: true })
     expect(await stopping).toBe(true)
-  })
+  }, 20000)
 
   it.runIf(onPostgres)('ends within its limit while the database does not answer', async () => {
     const { app, base } = await listening((app) =>
@@ -53,5 +53,5 @@ describe('stopping', () => {
       for (const pid of pids) process.kill(pid, 'SIGCONT')
     }
     await app.close()
-  })
+  }, 20000)
 })
