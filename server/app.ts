@@ -18,6 +18,7 @@ import { installErrorHandling } from './http/envelope.js'
 import { installHealth } from './http/health.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
+import { createMetrics, serveMetricsForToken } from './process/metrics.js'
 import { createSmsSender, type SmsSender } from './process/sms.js'
 import { scheduleSweeps } from './process/sweep.js'
 import { ajvOptions, installFormParser } from './http/validation.js'
@@ -122,10 +123,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   if (opts.seed) await seedDemo(db, { uploadsDir })
 
+  const metrics = createMetrics(app, db)
+  const sender = opts.smsSender ?? createSmsSender(config)
   const ctx: AppContext = {
     db,
     config,
-    sms: opts.smsSender ?? createSmsSender(config),
+    sms: {
+      send: async (mobile, code) => {
+        await sender.send(mobile, code)
+        metrics.smsSent.inc()
+      },
+    },
+    metrics,
     uploadsDir,
     autoApprove: opts.autoApprove ?? config.autoApprove,
     codeSecret:
@@ -147,6 +156,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   scheduleSweeps(app)
   installHealth(app, db)
+  if (config.metricsToken) serveMetricsForToken(app, metrics, config.metricsToken)
   installErrorHandling(app)
   installCompression(app, ['/api', '/geo'])
   installFormParser(app)

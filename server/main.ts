@@ -3,6 +3,8 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { loadConfig } from './process/config.js'
@@ -16,6 +18,7 @@ import {
 } from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
+import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
 
 /** What the client build is made from. */
@@ -48,6 +51,7 @@ function buildClient(): void {
 }
 
 let app: FastifyInstance | undefined
+let metricsServer: Server | undefined
 let stopping = false
 
 /** SIGTERM / Ctrl+C: before the server listens, at once; after, once what runs has finished (10 s at most) */
@@ -55,6 +59,7 @@ async function stop(): Promise<void> {
   if (stopping) return
   stopping = true
   if (!app) process.exit(0)
+  metricsServer?.close()
   const clean = await stopGracefully(app)
   if (!clean) console.error('停止超时：仍有请求未完成或数据库无响应，强制退出')
   process.exit(clean ? 0 : 1)
@@ -90,6 +95,9 @@ async function main(): Promise<void> {
   })
   app = built
   await app.listen({ port: config.port, host: config.host })
+  if (config.metricsPort) {
+    metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort, config.metricsHost)
+  }
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const lines = [
@@ -97,6 +105,11 @@ async function main(): Promise<void> {
     `岚栖券 已启动: http://${shown}:${config.port}/`,
     `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
     ...(onPostgres ? [`数据库: PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}`] : []),
+    ...(metricsServer
+      ? [
+          `运行指标: http://${config.metricsHost}:${(metricsServer.address() as AddressInfo).port}/metrics`,
+        ]
+      : []),
     '演示账号（手机号 + 短信验证码登录）:',
     `  消费者            ${DEMO_PHONES.consumer}`,
     `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,

@@ -128,6 +128,18 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
 }
 
 const listeners = new WeakMap<Db, ChangeNotices>()
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** A PostgreSQL handle's connections: open, in use, and requests waiting for one. */
+export function poolOf(db: Db): { total: number; inUse: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  if (!pool) return undefined
+  return {
+    total: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }
+}
 
 /** The change listener of a PostgreSQL handle: its state and when it was last heard. */
 export function listenerOf(
@@ -201,6 +213,7 @@ function openPostgres(url: string, limits: DatabaseLimits) {
   // a dropped idle connection must not take the process down; the next query connects anew
   pool.on('error', (err) => warn(`database connection lost: ${err.message}`))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
   return { db, notices, versions }
 }
 

@@ -70,9 +70,13 @@ describe('the client address', () => {
       '6.6.6.6',
       '198.51.100.7',
     ],
-  ])('%s', async (_case, trust, peer, forwarded, client) => {
-    expect(await addressSeen(trust, peer, forwarded)).toBe(client)
-  }, 20000)
+  ])(
+    '%s',
+    async (_case, trust, peer, forwarded, client) => {
+      expect(await addressSeen(trust, peer, forwarded)).toBe(client)
+    },
+    20000,
+  )
 
   it('keeps a forged header from moving the per-address limit behind one proxy', async () => {
     const app = await buildApp({ trustProxy: 1, smsSender: recordingSender() })

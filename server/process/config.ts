@@ -39,6 +39,11 @@ export interface Config {
    * nearest untrusted hop gives in X-Forwarded-For. false: no proxy, the peer is the client
    */
   trustProxy: TrustProxy
+  /** a port of their own for the metrics, on `metricsHost`; 0: none */
+  metricsPort: number
+  metricsHost: string
+  /** the metrics at /metrics of the app's port, for this bearer token; empty: not there */
+  metricsToken: string
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -131,5 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT) : 0,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsToken: env.METRICS_TOKEN ?? '',
   }
 }

@@ -33,25 +33,29 @@ describe('stopping', () => {
     expect(await stopping).toBe(true)
   }, 20000)
 
-  it.runIf(onPostgres)('ends within its limit while the database does not answer', async () => {
-    const { app, base } = await listening((app) =>
-      app.get('/read', async () => (await sql`select 1 as n`.execute(app.ctx.db)).rows),
-    )
-    const { rows } = await sql<{ pid: number }>`
+  it.runIf(onPostgres)(
+    'ends within its limit while the database does not answer',
+    async () => {
+      const { app, base } = await listening((app) =>
+        app.get('/read', async () => (await sql`select 1 as n`.execute(app.ctx.db)).rows),
+      )
+      const { rows } = await sql<{ pid: number }>`
       select pid from pg_stat_activity where datname = current_database()`.execute(app.ctx.db)
-    const pids = rows.map((r) => r.pid)
-    for (const pid of pids) process.kill(pid, 'SIGSTOP')
-    try {
-      const hanging = fetch(`${base}/read`).catch(() => undefined)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      const started = performance.now()
-      expect(await stopGracefully(app, 1500)).toBe(false)
-      expect(performance.now() - started).toBeLessThan(2000)
-      app.server.closeAllConnections()
-      await hanging
-    } finally {
-      for (const pid of pids) process.kill(pid, 'SIGCONT')
-    }
-    await app.close()
-  }, 20000)
+      const pids = rows.map((r) => r.pid)
+      for (const pid of pids) process.kill(pid, 'SIGSTOP')
+      try {
+        const hanging = fetch(`${base}/read`).catch(() => undefined)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        const started = performance.now()
+        expect(await stopGracefully(app, 1500)).toBe(false)
+        expect(performance.now() - started).toBeLessThan(2000)
+        app.server.closeAllConnections()
+        await hanging
+      } finally {
+        for (const pid of pids) process.kill(pid, 'SIGCONT')
+      }
+      await app.close()
+    },
+    20000,
+  )
 })
