@@ -1,11 +1,25 @@
+import fs from 'node:fs'
 import net from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { ephemeralPorts, serverPort } from './postgres-server.js'
+import { freeServerPort } from './postgres-server.js'
+
+/** the system's range of temporary client ports; Linux's default unless it says otherwise */
+function temporaryPortsFrom(): number {
+  try {
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    )
+    if (low > 0) return low
+  } catch {
+    // not Linux
+  }
+  return 32768
+}
 
 describe("the test database server's port", () => {
   it('lies below the temporary client ports and is free', async () => {
-    const port = await serverPort()
-    expect(port).toBeLessThan(Math.min(ephemeralPorts().low, 32768))
+    const port = await freeServerPort()
+    expect(port).toBeLessThan(Math.min(temporaryPortsFrom(), 32768))
     const probe = net.createServer()
     await new Promise<void>((resolve, reject) => {
       probe.once('error', reject)
