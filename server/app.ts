@@ -133,7 +133,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sms: {
       send: async (mobile, code) => {
         await sender.send(mobile, code)
-        metrics.smsSent.inc()
+        metrics.smsSent.inc({ kind: 'code' })
+      },
+      notify: async (mobile, text) => {
+        await sender.notify(mobile, text)
+        metrics.smsSent.inc({ kind: 'notice' })
       },
     },
     metrics,

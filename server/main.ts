@@ -18,12 +18,9 @@ import {
 } from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
-<<<<<<< HEAD
 import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
-=======
 import { ensureDemoOperator } from './domain/operator-accounts.js'
->>>>>>> main
 
 /** What the client build is made from. */
 const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
@@ -97,11 +94,8 @@ async function main(): Promise<void> {
     onDatabaseWait: (reason, seconds) =>
       console.log(`数据库暂时连不上（${reason}），${seconds} 秒后重试…`),
   })
-<<<<<<< HEAD
   app = built
-=======
   const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
->>>>>>> main
   await app.listen({ port: config.port, host: config.host })
   if (config.metricsPort) {
     metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort, config.metricsHost)

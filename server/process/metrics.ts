@@ -97,7 +97,12 @@ export function createMetrics(app: FastifyInstance, db: Db): Metrics {
   const counter = (name: string, help: string) => new Counter({ name, help, registers: [registry] })
   return {
     registry,
-    smsSent: counter('lanqi_sms_sent_total', 'Sign-in codes handed to the SMS sender'),
+    smsSent: new Counter({
+      name: 'lanqi_sms_sent_total',
+      help: 'Messages handed to the SMS sender: sign-in codes and notices',
+      labelNames: ['kind'],
+      registers: [registry],
+    }),
     receives: counter('lanqi_receives_total', 'Coupons received'),
     redemptions: counter('lanqi_redemptions_total', 'Coupons redeemed'),
   }
