@@ -79,7 +79,7 @@ describe('metrics', () => {
     await app.inject({ url: '/api/no/such/path/12345' })
     const after = await scrape()
     for (const series of [
-      'lanqi_sms_sent_total',
+      'lanqi_sms_sent_total{kind="code"}',
       'lanqi_receives_total',
       'lanqi_redemptions_total',
     ]) {
@@ -95,6 +95,8 @@ describe('metrics', () => {
     expect(after).not.toContain('12345')
     expect(after).toMatch(/lanqi_kept_hits_total \d+/)
     expect(after).toMatch(/lanqi_kept_drops_total \d+/)
+    // a database without a pool or a listener (SQLite) shows none
+    if (!onPostgres) expect(after).not.toMatch(/lanqi_db_pool|lanqi_listener/)
   })
 
   it.runIf(onPostgres)('tell the pool and the listener', async () => {

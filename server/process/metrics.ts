@@ -39,6 +39,37 @@ export function createMetrics(app: FastifyInstance, db: Db): Metrics {
     )
   })
 
+  // PostgreSQL's alone: SQLite has neither a pool nor a listener
+  if (poolOf(db)) databaseGauges(registry, db)
+  // totals kept by the cache itself: it is read on every request and must stay cheap
+  const total = (name: string, help: string, read: () => number) =>
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.reset()
+        this.inc(read())
+      },
+    })
+  total('lanqi_kept_hits_total', 'Answers served from what an instance kept', () => keptCounts.hits)
+  total('lanqi_kept_drops_total', 'Kept answers dropped as out of date', () => keptCounts.drops)
+
+  const counter = (name: string, help: string) => new Counter({ name, help, registers: [registry] })
+  return {
+    registry,
+    smsSent: new Counter({
+      name: 'lanqi_sms_sent_total',
+      help: 'Messages handed to the SMS sender: sign-in codes and notices',
+      labelNames: ['kind'],
+      registers: [registry],
+    }),
+    receives: counter('lanqi_receives_total', 'Coupons received'),
+    redemptions: counter('lanqi_redemptions_total', 'Coupons redeemed'),
+  }
+}
+
+function databaseGauges(registry: Registry, db: Db): void {
   new Gauge({
     name: 'lanqi_db_pool_connections',
     help: 'Database connections of the pool, by state (PostgreSQL)',
@@ -80,32 +111,6 @@ export function createMetrics(app: FastifyInstance, db: Db): Metrics {
       if (listener?.heardAt) this.set(listener.heardAt / 1000)
     },
   })
-  // totals kept by the cache itself: it is read on every request and must stay cheap
-  const total = (name: string, help: string, read: () => number) =>
-    new Counter({
-      name,
-      help,
-      registers: [registry],
-      collect() {
-        this.reset()
-        this.inc(read())
-      },
-    })
-  total('lanqi_kept_hits_total', 'Answers served from what an instance kept', () => keptCounts.hits)
-  total('lanqi_kept_drops_total', 'Kept answers dropped as out of date', () => keptCounts.drops)
-
-  const counter = (name: string, help: string) => new Counter({ name, help, registers: [registry] })
-  return {
-    registry,
-    smsSent: new Counter({
-      name: 'lanqi_sms_sent_total',
-      help: 'Messages handed to the SMS sender: sign-in codes and notices',
-      labelNames: ['kind'],
-      registers: [registry],
-    }),
-    receives: counter('lanqi_receives_total', 'Coupons received'),
-    redemptions: counter('lanqi_redemptions_total', 'Coupons redeemed'),
-  }
 }
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest()
