@@ -159,7 +159,10 @@ describe('home feed load', () => {
     expect(page(app).querySelector('.index__slide')?.getAttribute('src')).toBe(
       '/uploads/b-first.png',
     )
-    expect(app.fakes.ui.toasts).toEqual([])
+    // said once, so the distances are not taken for real ones
+    expect(app.fakes.ui.toasts).toEqual([
+      { title: '未获取到定位，已为您显示钟楼附近', icon: 'none', duration: 2500 },
+    ])
   })
 
   it('uses the place the geocoder names', async () => {

@@ -131,6 +131,8 @@ export function useIndex() {
       // refused or no result: the default place, and the first banners stay
       store.setAddress({ ...FALLBACK_ADDRESS })
       reloadAround(false)
+      // said once (the feed locates once per run), so its distances are not taken for real ones
+      platform.ui.toast('未获取到定位，已为您显示钟楼附近', { icon: 'none', duration: 2500 })
     }
   }
 

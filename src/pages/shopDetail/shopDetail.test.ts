@@ -398,8 +398,10 @@ describe('call, navigate, share and the footer', () => {
   })
 
   it.each([
-    [true, '分享成功'],
-    [false, '分享失败'],
+    ['shared' as const, ['分享成功']],
+    ['failed' as const, ['分享失败']],
+    // the link was copied or shown by the port, which said so itself
+    ['told' as const, []],
   ])('shares the merchant card (shared: %s)', async (result, toast) => {
     const app = await detail({ setup: (f) => (f.share.result = result) })
     await tap(app, '分享')
@@ -413,7 +415,7 @@ describe('call, navigate, share and the footer', () => {
         webpageUrl: 'https://share.test/page',
       },
     ])
-    expect(app.fakes.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(app.fakes.ui.toasts).toEqual(toast.map((title) => ({ title, icon: 'none' })))
   })
 
   it.each([
