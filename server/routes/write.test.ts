@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { entryByRandomid, redeemEntry } from '../db/write-queries'
+import { entryByRandomid, redeemEntry } from '../db/redemption-queries.js'
 import { buildWorld, type World } from '../test/back-office-fixture.js'
 
 let w: World
