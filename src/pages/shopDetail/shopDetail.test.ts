@@ -268,9 +268,10 @@ describe('receiving a coupon', () => {
     expect(requestsTo('/merch/receive').map((r) => r.fields.couid)).toEqual(['31', '32'])
   })
 
-  it('shows nothing when the request fails', async () => {
+  it('a request that got no answer is told without a tick, and no dialog opens', async () => {
     const app = await detail({ state: SIGNED_IN, api: { '/merch/receive': networkError() } })
     await receiveCard(app, 0)
+    expect(app.fakes.ui.toasts).toEqual([{ title: '网络不给力，请稍后重试', icon: 'none' }])
     expect(app.fakes.ui.modals).toEqual([])
     expect(app.fakes.ui.loading).toBe(false)
   })
