@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../http/auth.js'
-import { codeHmac, sameHash } from '../process/code-secret.js'
+import { codeHmac, sameHash } from '../domain/sign-in-codes.js'
 import type { AppContext } from '../http/context.js'
 import {
   consumeCode,
