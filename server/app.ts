@@ -9,17 +9,19 @@ import { installCompression } from './http/compress.js'
 import { loadConfig } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
+import { serveConsole } from './http/console-files.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
 import { openDb } from './db/index.js'
 import { databaseRateStore } from './http/rate-store.js'
-import { installErrorHandling } from './http/envelope.js'
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
+import { installAnswerHeaders } from './http/answer-headers.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
 import { createSmsSender, type SmsSender } from './process/sms.js'
 import { scheduleSweeps } from './process/sweep.js'
-import { ajvOptions, installFormParser } from './http/validation.js'
+import { ajvOptions, installBodyParsers } from './http/validation.js'
 import { installValueRules } from './http/value-rules.js'
 import loginRoutes from './routes/login.js'
 import membersRoutes from './routes/members.js'
@@ -42,6 +44,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** the built client, served at / */
   clientDir?: string
+  /** the built operator console, served at /admin/; by default `admin` inside `clientDir` */
+  consoleDir?: string
   /** uploaded and seed pictures, served at /uploads/ */
   uploadsDir?: string
   autoApprove?: boolean
@@ -96,6 +100,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         }
       : false,
     ajv: ajvOptions,
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkErrorAnswer,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
@@ -134,8 +140,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   scheduleSweeps(app)
   installErrorHandling(app)
+  installAnswerHeaders(app)
   installCompression(app, ['/api', '/geo', ADMIN_API])
-  installFormParser(app)
+  installBodyParsers(app)
   installValueRules(app)
   if (opts.rateLimit ?? true) {
     // limits are set per route (SMS and sign-in); nothing else is limited. Counted in the
@@ -165,6 +172,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       res.setHeader('Content-Security-Policy', PICTURE_POLICY)
     },
   })
+  const consoleDir = opts.consoleDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
+  if (consoleDir) await serveConsole(app, consoleDir)
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
     serveClientPage(app, path.resolve(opts.clientDir), secure)

@@ -156,13 +156,63 @@ export const ajvOptions = {
   customOptions: { verbose: true, allErrors: false, keywords: ['x-msg', ...valueRuleKeywords] },
 }
 
-/** application/x-www-form-urlencoded bodies become plain objects of texts (last value wins). */
-export function installFormParser(app: FastifyInstance): void {
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** A body that is not UTF-8 is refused rather than stored with its bad bytes replaced. */
+const notUtf8 = () => Object.assign(new Error('body is not valid UTF-8'), { statusCode: 400 })
+
+function strictText(body: Buffer): string {
+  try {
+    return utf8.decode(body)
+  } catch {
+    throw notUtf8()
+  }
+}
+
+/**
+ * The JSON and form bodies: checked to be UTF-8 first; form bodies become plain objects of
+ * texts (last value wins).
+ */
+export function installBodyParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string
+    try {
+      text = strictText(body as Buffer)
+    } catch (e) {
+      done(e as Error, undefined)
+      return
+    }
+    json(req, text, done)
+  })
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'buffer', bodyLimit: 64 * 1024 },
     (_req, body, done) => {
-      const parsed = querystring.parse(body as string)
+      let parsed: querystring.ParsedUrlQuery
+      try {
+        let broken = false
+        // querystring swallows a decoder's throw, so a bad escape is noted on the side
+        const decode = (text: string) => {
+          try {
+            // a lone "%" stays a percent sign, as querystring has it
+            return decodeURIComponent(
+              text.replace(/\+/g, ' ').replace(/%(?![0-9a-fA-F]{2})/g, '%25'),
+            )
+          } catch {
+            broken = true
+            return ''
+          }
+        }
+        parsed = querystring.parse(strictText(body as Buffer), '&', '=', {
+          decodeURIComponent: decode,
+        })
+        if (broken) throw notUtf8()
+      } catch (e) {
+        done(e as Error, undefined)
+        return
+      }
       const out: Record<string, string> = {}
       for (const key of Object.keys(parsed)) {
         const v = parsed[key]
