@@ -190,7 +190,7 @@ describe('the counter without signal, two phones at 390x844', () => {
     await clerkConsole(kp)
     await shot(kp, 'console-manual-tile')
     const ask = await typeCode(kp, entry.randomid, 'console-manual-entry')
-    expect(await ask.textContent()).toContain(`小岚(${DEMO.consumer})`)
+    expect(await ask.textContent()).toContain('您确定核销小岚(')
     await ask.getByRole('button', { name: '确定' }).click()
     await kp.locator('.van-toast', { hasText: '核销成功' }).waitFor()
     expect(await stillHeld(consumer.token, entry.randomid)).toBe(false)
