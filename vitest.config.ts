@@ -36,6 +36,8 @@ export default mergeConfig(
             globalSetup: ['server/test/postgres-global.ts'],
             setupFiles: ['server/test/postgres-fresh.ts'],
             env: { TEST_DATABASE: 'postgres' },
+            // a fresh database per suite is a copy on a real server: slower on a busy machine
+            hookTimeout: 30_000,
           },
         },
       ],

@@ -95,7 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : false,
     ajv: ajvOptions,
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
     ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })

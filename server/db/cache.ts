@@ -7,10 +7,7 @@
 // changed nothing (an expiry sweep with nothing to expire) drops nothing; a write to another
 // table (a form report) neither.
 import type Database from 'better-sqlite3'
-import type { Db } from './index.js'
-import type { Database as Schema } from './schema.js'
-
-export type Table = keyof Schema & string
+import type { Db, Table, VersionSource } from './types.js'
 
 /** a last bound on staleness, beyond what the versions see */
 const MAX_AGE_MS = 10000
@@ -21,19 +18,6 @@ const WRITE_RE =
 const TRANSACTION_RE = /^\s*(begin|commit|end|rollback|savepoint|release|start\s+transaction)\b/i
 /** inserts that may also delete or update rows, and so reach what follows them */
 const INSERT_REACHING_RE = /^\s*insert\s+or\s+replace\b|\bon\s+conflict\b/i
-
-/** What a database tells the versions about itself. */
-export interface VersionSource {
-  /**
-   * Moves with every change to `tables` this process did not make; NaN while such changes
-   * could go unseen.
-   */
-  outside(tables: readonly string[]): number
-  /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
-  followers(): Map<string, string[]>
-  /** tables with triggers of unknown effect: a write to them may change anything */
-  triggered(): Set<string>
-}
 
 const INERT = new Set(['NO ACTION', 'RESTRICT'])
 

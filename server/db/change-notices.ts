@@ -4,7 +4,7 @@
 // keeps is dropped when any instance writes. While that connection is down nothing is kept,
 // and on each reconnection everything kept before is dropped.
 import pg from 'pg'
-import type { VersionSource } from './cache.js'
+import type { VersionSource } from './types.js'
 
 export const CHANGES_CHANNEL = 'lanqi_changes'
 const RECONNECT_MS = 1000

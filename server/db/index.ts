@@ -18,8 +18,9 @@ import { isPostgres } from './dialect.js'
 import { distanceM } from './geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
+import type { Db } from './types.js'
 
-export type Db = Kysely<Schema>
+export type { Db }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 

@@ -2,7 +2,7 @@
 // only swaps in the real parameters, skipping the build and compile that cost more than the
 // query itself.
 import type { CompiledQuery } from 'kysely'
-import type { Db } from './index.js'
+import type { Db } from './types.js'
 
 const SENTINEL = '\u0000param:'
 

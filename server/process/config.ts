@@ -28,6 +28,8 @@ export interface Config {
   credentialIdleMs: number
   /** and any credential ends this long after its sign-in */
   credentialMaxAgeMs: number
+  /** behind a reverse proxy: client addresses come from X-Forwarded-For */
+  trustProxy: boolean
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -68,5 +70,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
+    trustProxy: env.TRUST_PROXY === '1',
   }
 }

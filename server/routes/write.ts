@@ -7,7 +7,8 @@ import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
 import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/write-queries.js'
 import { couponRule } from '../domain/coupon-text.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
-import { assertTimeZone, formatLocal } from '../domain/period.js'
+import { assertTimeZone } from '../domain/period.js'
+import { today } from '../domain/time.js'
 import { redemptionPage, statsFields } from './redemption-page.js'
 import { endpointRoute } from '../http/validation.js'
 
@@ -29,7 +30,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx
 
   /** The entry a clerk may redeem now, or the refusal that says why not. */
-  async function redeemable(merchantIds: number[], randomid: string, today: string) {
+  async function redeemable(merchantIds: number[], randomid: string, day: string) {
     const entry = /^[A-Za-z0-9_-]+$/.test(randomid)
       ? await entryByRandomid(db, randomid)
       : undefined
@@ -37,18 +38,17 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
     if (!merchantIds.includes(entry.merchant_id))
       refuse(CODE.forbidden, '该优惠券不属于您核销的店铺')
     if (entry.state === WALLET_USED) refuse(CODE.conflict, '该优惠券已使用')
-    if (entry.state === WALLET_EXPIRED || entry.endtime < today) {
+    if (entry.state === WALLET_EXPIRED || entry.endtime < day) {
       refuse(CODE.conflict, '该优惠券已过期')
     }
-    if (entry.starttime > today) refuse(CODE.conflict, `该优惠券${entry.starttime}起可用`)
+    if (entry.starttime > day) refuse(CODE.conflict, `该优惠券${entry.starttime}起可用`)
     return entry
   }
 
   endpointRoute(app, '/write/app_hx', randomidField, async (req) => {
     const { randomid } = req.body
     const { merchantIds } = await requireClerk(req)
-    const today = formatLocal(new Date(), tz).slice(0, 10)
-    const entry = await redeemable(merchantIds, randomid.trim(), today)
+    const entry = await redeemable(merchantIds, randomid.trim(), today(tz))
     return ok(
       {
         member: { nickname: entry.member_nickname, mobile: entry.member_mobile },
@@ -61,15 +61,15 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
   endpointRoute(app, '/write/apphx_success', randomidField, async (req) => {
     const { randomid: raw } = req.body
     const randomid = raw.trim()
-    const now = new Date()
-    const today = formatLocal(now, tz).slice(0, 10)
+    const now = Date.now()
+    const day = today(tz, now)
     const { member, merchantIds } = await requireClerk(req)
-    await redeemable(merchantIds, randomid, today)
+    await redeemable(merchantIds, randomid, day)
     // the checks above give the reason; this update alone decides who redeems it
-    if (await redeemEntry(db, { randomid, clerkId: member.id, now: now.getTime(), today })) {
+    if (await redeemEntry(db, { randomid, clerkId: member.id, now, today: day })) {
       return ok([], '核销成功')
     }
-    await redeemable(merchantIds, randomid, today)
+    await redeemable(merchantIds, randomid, day)
     refuse(CODE.conflict, '核销失败，请重新扫码')
   })
 

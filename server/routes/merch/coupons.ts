@@ -10,7 +10,7 @@ import {
   updateCouponListing,
 } from '../../db/merch-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
-import { formatLocal } from '../../domain/period.js'
+import { today } from '../../domain/time.js'
 import { couponCard } from '../../domain/records.js'
 import { F, endpointRoute, given } from '../../http/validation.js'
 import { LIST_PAGE_SIZE, dayText, filled, page } from './fields.js'
@@ -67,8 +67,7 @@ export default async function couponRoutes(app: FastifyInstance, ctx: AppContext
     const starttime = dayText(f.starttime, '开始时间')
     const endtime = dayText(f.endtime, '结束时间')
     if (endtime < starttime) refuse(CODE.badInput, '结束时间不能早于开始时间')
-    const today = formatLocal(new Date(), tz).slice(0, 10)
-    if (endtime < today) refuse(CODE.badInput, '结束时间不能早于今天')
+    if (endtime < today(tz)) refuse(CODE.badInput, '结束时间不能早于今天')
     const id = await insertCoupon(db, {
       merchant_id: merchant.id,
       type: f.type,

@@ -1,0 +1,21 @@
+// The types the handle (index.ts), its cache and its change notices share. Types alone: each
+// of those imports this, and this imports none of them.
+import type { Kysely } from 'kysely'
+import type { Database as Schema } from './schema.js'
+
+export type Db = Kysely<Schema>
+
+export type Table = keyof Schema & string
+
+/** What a database tells the versions about itself. */
+export interface VersionSource {
+  /**
+   * Moves with every change to `tables` this process did not make; NaN while such changes
+   * could go unseen.
+   */
+  outside(tables: readonly string[]): number
+  /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
+  followers(): Map<string, string[]>
+  /** tables with triggers of unknown effect: a write to them may change anything */
+  triggered(): Set<string>
+}
