@@ -6,14 +6,28 @@
 // `BENCH_SLICE_MS` (default 500) within each round; medians are printed. At the largest size
 // each target must keep 80 % (the channel) or 50 % (the others) of its req/s at the smallest,
 // with no error and the server under 500 MB; the exit code says whether it did.
+// `BENCH_SCALE_DB=postgres`: the same on an embedded PostgreSQL (each city filled as above, then
+// copied over), and then the scale-out at the largest size: one instance behind nginx and two
+// behind nginx take turns the same way, and two must reach 1.7 times one's rate on the channel
+// with a moving position and on the poll.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startNginx, type Nginx } from '../cluster/nginx.js'
 import { buildApp } from '../server/app.js'
+import { openDb } from '../server/db/index.js'
+import {
+  freeServerPort,
+  runOn,
+  startPostgres,
+  type PostgresServer,
+} from '../server/test/postgres-server.js'
 import { CENTRE, fillCity, KEYWORDS } from './filler.js'
 import { closedLoop, joined, type LoadResult, type Req } from './load.js'
+import { copyToPostgres } from './pg-copy.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,100000').split(',').map(Number)
@@ -21,6 +35,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
 const SLICE_MS = Number(process.env.BENCH_SLICE_MS ?? 500)
 const CONNECTIONS = 10
+const ON_POSTGRES = (process.env.BENCH_SCALE_DB ?? '').toLowerCase() === 'postgres'
+/** the scale-out's load: enough to keep two instances busy, the same for one */
+const SCALE_CONNECTIONS = 20
+const SCALE_OUT = 1.7
+const SCALE_TARGETS = ['channel, moving position', 'poll of a redeemed coupon']
 const MEMORY_LIMIT = 500 * 1024 * 1024
 /** a moving phone stays within this many metres of the centre */
 const MOVING_M = 3000
@@ -135,6 +154,9 @@ interface Row {
 interface City {
   size: number
   dir: string
+  /** where its server reads: the SQLite file or the PostgreSQL database */
+  location: string
+  uploadsDir: string
   child: ChildProcess
   session: Session
   samples: Map<string, LoadResult[]>
@@ -158,17 +180,34 @@ function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
  * Where the processes run. A virtual CPU of this kind of machine runs at half speed for seconds
  * at a time while its host is busy, and a server left to wander would carry that into one
  * size's figures alone: both servers share the last two CPUs, their main threads the last, and
- * the load client keeps to the rest. `BENCH_PIN=0`, fewer than four CPUs or a system that will
- * not pin (no `taskset`, no right to): as the system places them.
+ * the load client keeps to the rest. On PostgreSQL (at least twelve CPUs) the database, nginx
+ * and the scale-out's second instance get CPUs of their own and the client keeps to the first
+ * four. `BENCH_PIN=0`, too few CPUs or a system that will not pin (no `taskset`, no right to):
+ * as the system places them.
  */
 const pin = (cpus: string, pid: number, threads: 'all' | 'main') =>
   execFileSync('taskset', [...(threads === 'all' ? ['-a'] : []), '-cp', cpus, String(pid)], {
     stdio: 'ignore',
   })
+/** a process and the children it has now (later ones inherit its CPUs) */
+function pinTree(cpus: string, pid: number) {
+  pin(cpus, pid, 'all')
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+  for (const child of children.split(/\s+/).filter(Boolean)) pin(cpus, Number(child), 'all')
+}
 function placement() {
   const n = os.cpus().length
-  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < 4) return null
-  const place = { servers: `${n - 2},${n - 1}`, main: `${n - 1}`, client: `0-${n - 3}` }
+  if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < (ON_POSTGRES ? 12 : 4))
+    return null
+  const place = {
+    servers: `${n - 2},${n - 1}`,
+    main: `${n - 1}`,
+    client: ON_POSTGRES ? '0-3' : `0-${n - 3}`,
+    second: `${n - 4},${n - 3}`,
+    secondMain: `${n - 3}`,
+    nginx: `${n - 5}`,
+    postgres: `4-${n - 6}`,
+  }
   try {
     // the servers are started from here, on the client's CPUs until they are ready
     pin(place.client, process.pid, 'all')
@@ -179,6 +218,26 @@ function placement() {
 }
 const place = placement()
 
+let postgres: PostgresServer | undefined
+/** the key of the sign-in codes, one for both instances of a city */
+const codeSecret = crypto.randomBytes(32).toString('hex')
+
+async function database(): Promise<PostgresServer> {
+  if (!postgres) {
+    postgres = await startPostgres({ settings: { shared_buffers: '1GB', max_connections: 400 } })
+    if (place) pinTree(place.postgres, postgres.pid()!)
+  }
+  return postgres
+}
+
+function startServer(location: string, uploadsDir: string, join = false) {
+  return fork(
+    path.join(here, 'scale-server.ts'),
+    [location, uploadsDir, codeSecret, ...(join ? ['join'] : [])],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  )
+}
+
 /** A fresh database of `size` shops and its server, signed in and ready. */
 async function openCity(size: number): Promise<City> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-scale-'))
@@ -188,14 +247,22 @@ async function openCity(size: number): Promise<City> {
   const seeded = await buildApp({ dbFile, uploadsDir, seed: true, rateLimit: false })
   await seeded.close()
   const filled = fillCity(dbFile, size)
+  let location = dbFile
+  if (ON_POSTGRES) {
+    const pg = await database()
+    const name = `scale_${size}`
+    await runOn(pg.database('postgres'), [`create database ${name}`])
+    location = pg.database(name)
+    // the schema comes from the app's own migrations, the rows from the filled file
+    await (await openDb(location)).destroy()
+    await copyToPostgres(dbFile, location)
+  }
   console.log(
     `${size} shops: ${filled.coupons} coupons, ${filled.walletEntries} wallet entries of ` +
-      `${filled.members} members, filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${filled.members} members, filled${ON_POSTGRES ? ' and copied to PostgreSQL' : ''} in ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
   )
-  const child = fork(path.join(here, 'scale-server.ts'), [dbFile, uploadsDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
+  const child = startServer(location, uploadsDir)
   const hello = await ask<{ port: number; token: string; randomid: string }>(child)
   if (place) {
     // threads started later inherit the main thread's CPU
@@ -203,7 +270,15 @@ async function openCity(size: number): Promise<City> {
     pin(place.main, child.pid!, 'main')
   }
   const session: Session = { base: `http://127.0.0.1:${hello.port}`, ...hello }
-  return { size, dir, child, session, samples: new Map(TARGETS.map((t) => [t.name, []])) }
+  return {
+    size,
+    dir,
+    location,
+    uploadsDir,
+    child,
+    session,
+    samples: new Map(TARGETS.map((t) => [t.name, []])),
+  }
 }
 
 async function closeCity(city: City) {
@@ -214,16 +289,96 @@ async function closeCity(city: City) {
   fs.rmSync(city.dir, { recursive: true, force: true })
 }
 
-const load = (city: City, t: Target, durationMs: number) =>
+const load = (
+  city: City,
+  t: Target,
+  durationMs: number,
+  base = city.session.base,
+  connections = CONNECTIONS,
+) =>
   closedLoop({
-    base: city.session.base,
-    connections: CONNECTIONS,
+    base,
+    connections,
     durationMs,
     next: () => t.next(city.session),
     codes: t.codes,
   })
 
+interface ScaleOut {
+  name: string
+  one: number
+  two: number
+  errors: number
+  firstError?: string
+  rounds: number[]
+}
+
+/**
+ * One instance behind nginx and two behind nginx, on the city's database: the same nginx, two
+ * sites, taking turns in slices as the sizes do.
+ */
+async function scaleOut(city: City): Promise<ScaleOut[]> {
+  const second = startServer(city.location, city.uploadsDir, true)
+  let nginx: Nginx | undefined
+  try {
+    const hello = await ask<{ port: number }>(second)
+    if (place) {
+      pin(place.second, second.pid!, 'all')
+      pin(place.secondMain, second.pid!, 'main')
+    }
+    const first = Number(new URL(city.session.base).port)
+    const [one, two] = [await freeServerPort(), await freeServerPort()]
+    nginx = await startNginx({
+      sites: [
+        { port: one, upstreams: [first] },
+        { port: two, upstreams: [first, hello.port] },
+      ],
+      workers: 1,
+    })
+    if (place) pinTree(place.nginx, nginx.pid)
+    const bases = [`http://127.0.0.1:${one}`, `http://127.0.0.1:${two}`]
+    const targets = TARGETS.filter((t) => SCALE_TARGETS.includes(t.name))
+    for (const base of bases)
+      for (const t of targets) await load(city, t, 1000, base, SCALE_CONNECTIONS)
+    const slices = Math.max(1, Math.round((DURATION_S * 1000) / SLICE_MS))
+    const samples = new Map(targets.map((t) => [t.name, [[], []] as LoadResult[][]]))
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of targets) {
+        const runs: LoadResult[][] = [[], []]
+        for (let k = 0; k < slices; k++) {
+          const order = (round + k) % 2 ? [1, 0] : [0, 1]
+          for (const i of order)
+            runs[i].push(
+              await load(city, t, (DURATION_S * 1000) / slices, bases[i], SCALE_CONNECTIONS),
+            )
+        }
+        samples.get(t.name)![0].push(joined(runs[0]))
+        samples.get(t.name)![1].push(joined(runs[1]))
+      }
+    }
+    return targets.map((t) => {
+      const [ones, twos] = samples.get(t.name)!
+      const all = [...ones, ...twos]
+      return {
+        name: t.name,
+        one: median(ones.map((r) => r.unitsPerSec)),
+        two: median(twos.map((r) => r.unitsPerSec)),
+        errors: all.reduce((n, r) => n + r.errors, 0),
+        firstError: all.find((r) => r.firstError)?.firstError,
+        rounds: ones.map((r, i) => twos[i].unitsPerSec / r.unitsPerSec),
+      }
+    })
+  } finally {
+    await nginx?.stop()
+    if (second.exitCode === null) {
+      second.send('close')
+      await new Promise((r) => second.once('exit', r))
+    }
+  }
+}
+
 const cities: City[] = []
+let scaled: ScaleOut[] = []
 try {
   for (const size of SIZES) cities.push(await openCity(size))
   // warm-up: compiled code and a filled page cache for every target
@@ -257,8 +412,10 @@ try {
       ]),
     )
   }
+  if (ON_POSTGRES) scaled = await scaleOut(cities.at(-1)!)
 } finally {
   for (const city of cities) await closeCity(city)
+  await postgres?.stop()
 }
 
 const results = cities.map((c) => ({
@@ -271,10 +428,11 @@ const small = results[0]
 const large = results.at(-1)!
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`
 console.log(
-  `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s a size per target in ` +
+  `\n${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s a size per target in ` +
     `turns of ${SLICE_MS} ms, medians; an app start is eight requests in two phases, counted as one; ` +
     (place
-      ? `servers on CPUs ${place.servers} (main threads ${place.main}), load client on ${place.client}`
+      ? `servers on CPUs ${place.servers} (main threads ${place.main}), load client on ${place.client}` +
+        (ON_POSTGRES ? `, PostgreSQL on ${place.postgres}` : '')
       : 'processes placed by the system'),
 )
 const cols = results.flatMap((r) => [`${r.size} /s`, `${r.size} p99`])
@@ -310,6 +468,28 @@ for (const r of results) {
   console.log(
     `server memory at ${r.size} shops: peak ${mb(r.peakRss)} (limit ${mb(MEMORY_LIMIT)}): ${good ? 'ok' : 'FAIL'}`,
   )
+}
+if (ON_POSTGRES) {
+  console.log(
+    `\nscale-out at ${large.size} shops: one instance behind nginx, then two, ${SCALE_CONNECTIONS} ` +
+      'connections, the same turns' +
+      (place
+        ? `; second instance on CPUs ${place.second} (main thread ${place.secondMain}), nginx on ${place.nginx}`
+        : ''),
+  )
+  console.log(
+    `${'target'.padEnd(28)}${'one /s'.padStart(10)}${'two /s'.padStart(10)}${'x'.padStart(8)}  verdict`,
+  )
+  for (const r of scaled) {
+    const x = r.two / r.one
+    const good = x >= SCALE_OUT && r.errors === 0
+    ok &&= good
+    console.log(
+      `${r.name.padEnd(28)}${r.one.toFixed(0).padStart(10)}${r.two.toFixed(0).padStart(10)}${x.toFixed(2).padStart(8)}` +
+        `  ${good ? 'ok' : 'FAIL'} (floor ${SCALE_OUT}x${r.errors ? `, ${r.errors} errors: ${r.firstError}` : ''}; ` +
+        `rounds ${r.rounds.map((v) => v.toFixed(2)).join(' ')})`,
+    )
+  }
 }
 console.log(ok ? 'scale bench: ok' : 'scale bench: FAIL')
 process.exit(ok ? 0 : 1)
