@@ -52,4 +52,36 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the API client is the bottom layer: it is handed the credential and the in-flight count
+    files: ['src/common/api/**/*.ts'],
+    // a test may set the store up to see what the wired client sends
+    ignores: ['src/common/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages/**', '**/pages/**'], message: 'common/ never imports pages/' },
+            {
+              group: ['**/store', '**/navigation', '**/linked-start', '**/registry', '**/shell/**'],
+              message: 'common/api/ never imports the store or navigation; main.ts wires them in',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^@|\\.)\\/(.*\\/)?pages\\//]',
+          message: 'common/ never imports pages/',
+        },
+        {
+          selector:
+            'ImportExpression[source.value=/\\/(store|navigation|linked-start|registry)$|\\/shell\\//]',
+          message: 'common/api/ never imports the store or navigation; main.ts wires them in',
+        },
+      ],
+    },
+  },
 )

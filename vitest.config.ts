@@ -14,6 +14,7 @@ export default mergeConfig(
             name: 'client',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
+            setupFiles: ['src/test/setup.ts'],
             // Vant's per-component style imports are .css files Node cannot load itself
             server: { deps: { inline: ['vant'] } },
           },

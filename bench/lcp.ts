@@ -53,7 +53,7 @@ export async function serve(
     uploadsDir: path.join(dir, 'uploads'),
     autoApprove: true,
     rateLimit: false,
-    smsSender: { send: async () => {} },
+    smsSender: { send: async () => {}, notify: async () => {} },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()

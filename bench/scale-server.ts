@@ -12,7 +12,10 @@ import type { SmsSender } from '../server/process/sms.js'
 
 const [location, uploadsDir, codeSecret, join] = process.argv.slice(2)
 const sent: { mobile: string; code: string }[] = []
-const sms: SmsSender = { send: async (mobile, code) => void sent.push({ mobile, code }) }
+const sms: SmsSender = {
+  send: async (mobile, code) => void sent.push({ mobile, code }),
+  notify: async () => undefined,
+}
 const app = await buildApp({
   ...(isPostgresUrl(location)
     ? { databaseUrl: location, codeSecret }

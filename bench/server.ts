@@ -89,6 +89,7 @@ class RecordingSender implements SmsSender {
   async send(mobile: string, code: string): Promise<void> {
     this.sent.push({ mobile, code })
   }
+  async notify(): Promise<void> {}
 }
 
 interface Env {

@@ -22,7 +22,11 @@ import type {
 export type NoData = []
 
 /** a picture as the home feed lists it */
-export type Picture = (Banner & IndustryBanner) & { id: Num }
+export type Picture = (Banner & IndustryBanner) & {
+  id: Num
+  /** the shop a tap on the picture opens; 0 for none */
+  merchid?: Num
+}
 
 export interface FeedSection extends Omit<Industry, 'banner'> {
   banner: Picture[]

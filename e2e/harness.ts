@@ -29,7 +29,12 @@ export const DEMO = { consumer: '13800000001', clerk: '13800000002', owner: '138
 export interface Stack {
   /** origin of the app, e.g. http://127.0.0.1:41234 */
   baseURL: string
-  sms: { lastCode(mobile: string): string | undefined; sent: { mobile: string; code: string }[] }
+  sms: {
+    lastCode(mobile: string): string | undefined
+    sent: { mobile: string; code: string }[]
+    /** the platform's notices, e.g. an application's outcome */
+    notices: { mobile: string; text: string }[]
+  }
   close(): Promise<void>
 }
 
@@ -47,9 +52,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-'))
   const sent: { mobile: string; code: string }[] = []
+  const notices: { mobile: string; text: string }[] = []
   const recorder: SmsSender = {
     async send(mobile, code) {
       sent.push({ mobile, code })
+    },
+    async notify(mobile, text) {
+      notices.push({ mobile, text })
     },
   }
   const app = await buildApp({
@@ -68,6 +77,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     baseURL: `http://127.0.0.1:${address.port}`,
     sms: {
       sent,
+      notices,
       lastCode: (mobile) => sent.filter((s) => s.mobile === mobile).at(-1)?.code,
     },
     async close() {

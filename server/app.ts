@@ -29,6 +29,8 @@ import formRoutes from './routes/form.js'
 import geoRoutes from './routes/geo.js'
 import merchRoutes from './routes/merch/index.js'
 import writeRoutes from './routes/write.js'
+import adminRoutes from './routes/admin/index.js'
+import { ADMIN_API } from '../contract/admin-endpoints.js'
 
 export interface BuildOptions {
   /** a SQLite file or ':memory:'; without it or `databaseUrl`, a fresh private database */
@@ -132,7 +134,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   scheduleSweeps(app)
   installErrorHandling(app)
-  installCompression(app, ['/api', '/geo'])
+  installCompression(app, ['/api', '/geo', ADMIN_API])
   installFormParser(app)
   installValueRules(app)
   if (opts.rateLimit ?? true) {
@@ -148,6 +150,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     { prefix: '/api' },
   )
   await app.register(async (geo) => geoRoutes(geo, ctx), { prefix: '/geo' })
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_API })
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

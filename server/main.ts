@@ -15,6 +15,7 @@ import {
 } from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
+import { ensureDemoOperator } from './domain/operator-accounts.js'
 
 /** What the client build is made from. */
 const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
       ? { logger: true }
       : { readableLog: (line: string) => console.log(line) }),
   })
+  const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
   await app.listen({ port: config.port, host: config.host })
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
@@ -84,6 +86,14 @@ async function main(): Promise<void> {
     config.smsSender === 'console'
       ? '短信验证码: 打印在本控制台，在两道横线之间，以 “[短信]” 开头（开发用短信通道）'
       : '短信验证码: 经短信网关发送 (SMS_WEBHOOK_URL)',
+    `运营后台: http://${shown}:${config.port}/admin/`,
+    ...(demoOperator
+      ? [
+          demoOperator.password
+            ? `  演示运营账号 ${demoOperator.name}  密码 ${demoOperator.password}（只显示这一次，请记下）`
+            : `  演示运营账号 ${demoOperator.name}（密码在首次启动时显示；重置: npm run admin -- operator password ${demoOperator.name}）`,
+        ]
+      : ['  创建运营账号: npm run admin -- operator add <用户名>']),
     '停止: 按 Ctrl+C',
     '',
   ]

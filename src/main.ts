@@ -10,6 +10,7 @@ import { resetNavigation } from './common/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
 import { entryScreen } from './common/registry'
+import { wireApi } from './common/wire-api'
 import { loaders } from './screen-loaders'
 
 function hideSplash() {
@@ -20,6 +21,7 @@ function hideSplash() {
 }
 
 async function start() {
+  wireApi()
   // fetch the chunk of a screen a shared link opens over the entry screen (which comes with
   // this script) while the settings load, not after
   const linked = parseHash(window.location.hash)

@@ -2,22 +2,37 @@
 import type { Db } from './index.js'
 import { keptRead } from './cache.js'
 
+/** the industries the phone lists, in the console's order; hidden ones are left out */
 export const industries = keptRead(
   ['industries'],
-  (db: Db) => db.selectFrom('industries').selectAll().orderBy('sort').orderBy('id').execute(),
+  (db: Db) =>
+    db
+      .selectFrom('industries')
+      .selectAll()
+      .where('hidden', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
   () => '',
 )
 
 /**
- * Banners of a region: those of the city, else the province, else the nationwide ones;
- * without a region, every region's.
+ * Banners of a region shown on `day`: those of the city, else the province, else the
+ * nationwide ones; without a region, every region's.
  */
 export async function bannersFor(
   db: Db,
   region: { province?: string; city?: string },
   industryId: number | null,
+  day: string,
 ) {
-  let q = db.selectFrom('banners').select(['id', 'thumb', 'province', 'city', 'industry_id'])
+  // shown ones within their days; the days are YYYY-MM-DD, so they compare as text
+  let q = db
+    .selectFrom('banners')
+    .select(['id', 'thumb', 'province', 'city', 'industry_id', 'merchid'])
+    .where('hidden', '=', 0)
+    .where((eb) => eb.or([eb('starts_on', '=', ''), eb('starts_on', '<=', day)]))
+    .where((eb) => eb.or([eb('ends_on', '=', ''), eb('ends_on', '>=', day)]))
   q =
     industryId === null
       ? q.where('industry_id', 'is', null)

@@ -4,17 +4,25 @@ import type { Db } from './index.js'
 import { indexShopText } from './shop-text-index.js'
 import type { CouponRow, MerchantRow, NewCoupon, NewMerchant } from './schema.js'
 
+/** The member's shop, under review or approved: a refused application does not count. */
 export async function merchantOfOwner(db: Db, ownerId: number): Promise<MerchantRow | undefined> {
   return db
     .selectFrom('merchants')
     .selectAll()
     .where('owner_id', '=', ownerId)
+    .where('type_status', 'in', [0, 1])
     .orderBy('id')
     .executeTakeFirst()
 }
 
+/** An industry a shop may join: it exists and is not hidden. */
 export async function industryExists(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('industries').select('id').where('id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('industries')
+    .select('id')
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -33,6 +41,7 @@ export async function createMerchant(
       .selectFrom('merchants')
       .select('id')
       .where('owner_id', '=', values.owner_id)
+      .where('type_status', 'in', [0, 1])
       .executeTakeFirst()
     if (existing) return undefined
     const row = await trx
@@ -55,7 +64,7 @@ export async function pendingMerchants(db: Db): Promise<MerchantRow[]> {
   return db.selectFrom('merchants').selectAll().where('type_status', '=', 0).orderBy('id').execute()
 }
 
-/** Approves an application under review. */
+/** Approves an application under review (or one refused before). */
 export async function approveMerchant(
   db: Db,
   merchantId: number,

@@ -3,15 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from './geo.js'
 import { openDb, type Db } from './index.js'
 import { latRow } from './dialect.js'
-import {
-  boxAround,
-  discAround,
-  holdersMatching,
-  holdersQuery,
-  nearestQuery,
-  nearestShops,
-  type NearbyFilter,
-} from './nearby-queries.js'
+import { holdersQuery } from './keyword-holders.js'
+import { boxAround, discAround } from './nearby-areas.js'
+import { holdersMatching, nearestQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
 import { indexShopText } from './shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
@@ -84,7 +78,8 @@ beforeAll(async () => {
   // PostgreSQL plans by the statistics autovacuum gathers in time; a table filled a moment ago
   // has none yet
   if (onPostgres) await sql`analyze`.execute(db)
-})
+  // thousands of inserts: on a busy machine more than the default hook time
+}, 60_000)
 afterAll(async () => {
   await db.destroy()
 })

@@ -37,6 +37,10 @@ export interface IndustriesTable {
   name: string
   thumb: string
   sort: number
+  /** 1: in none of the phone's lists */
+  hidden: Generated<number>
+  /** 1: the home feed shows its section */
+  in_feed: Generated<number>
 }
 
 export interface BannersTable {
@@ -48,6 +52,12 @@ export interface BannersTable {
   industry_id: number | null
   thumb: string
   sort: number
+  hidden: Generated<number>
+  /** YYYY-MM-DD or '': shown from / up to that day, inclusive */
+  starts_on: Generated<string>
+  ends_on: Generated<string>
+  /** the shop a tap opens, 0 for nothing */
+  merchid: Generated<number>
 }
 
 export interface MerchantsTable {
@@ -76,6 +86,13 @@ export interface MerchantsTable {
   /** headline under the logo; empty: derived from the best listed coupon */
   cpupon: string
   created_at: number
+  /** why the last application was refused */
+  reject_reason: Generated<string>
+  /** set while the platform keeps the shop closed (epoch ms), else 0 */
+  suspended_at: Generated<number>
+  suspend_reason: Generated<string>
+  /** the operator's name */
+  suspended_by: Generated<string>
 }
 
 export interface MerchantPicturesTable {
@@ -200,6 +217,36 @@ export interface RateHitsTable {
   reset_at: number
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt$N$r$p$salt$hash, both in base64 */
+  password_hash: string
+  created_at: number
+  last_login_at: Generated<number>
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_used_at: number
+  previous_login_at: Generated<number>
+}
+
+/** What operators changed; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  kind: string
+  target: string
+  before_json: string
+  after_json: string
+  ip: string
+  created_at: number
+}
+
 export interface Database {
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -219,6 +266,9 @@ export interface Database {
   form_reports: FormReportsTable
   uploads: UploadsTable
   rate_hits: RateHitsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -96,8 +96,9 @@ export function validationMessage(errors: readonly AjvErrorLike[]): string {
   }
 }
 
+/** the phone's API and the console's: both answer in envelopes */
 function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+  return /^\/(admin\/)?api(\/|\?|$)/.test(url)
 }
 
 /**

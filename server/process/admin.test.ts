@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../db/index'
 import { runAdmin } from './admin'
 
+const USAGE =
+  'usage: npm run admin -- pending | approve <merchid> | operator add <name> | operator password <name>'
+
 let db: Db
 beforeEach(async () => {
   db = await openDb()
@@ -57,8 +60,8 @@ describe('npm run admin', () => {
   it.each([
     [['approve', '99'], 1, 'no merchant 99'],
     [['approve', '1; DROP TABLE merchants'], 2, 'not a merchant id: 1; DROP TABLE merchants'],
-    [['approve'], 2, 'usage: npm run admin -- pending | approve <merchid>'],
-    [['delete', '1'], 2, 'usage: npm run admin -- pending | approve <merchid>'],
+    [['approve'], 2, USAGE],
+    [['delete', '1'], 2, USAGE],
   ])('refuses %j', async (args, code, out) => {
     expect(await run(...args)).toEqual({ code, out })
   })

@@ -2,14 +2,18 @@
 // the PostgreSQL database of DATABASE_URL.
 //   pending            shop applications under review
 //   approve <merchid>  approve one
+//   operator add <name>       a console operator; prints the generated password once
+//   operator password <name>  a new generated password for one; their sessions end
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from '../db/index.js'
 import { approveMerchant, pendingMerchants } from '../db/merch-queries.js'
 import { databaseFile, databaseLocation } from './main-paths.js'
+import { addOperator, resetOperatorPassword } from '../domain/operator-accounts.js'
 
-const USAGE = 'usage: npm run admin -- pending | approve <merchid>'
+const USAGE =
+  'usage: npm run admin -- pending | approve <merchid> | operator add <name> | operator password <name>'
 
 export async function runAdmin(
   db: Db,
@@ -36,6 +40,24 @@ export async function runAdmin(
     }[outcome]
     out(said)
     return outcome === 'missing' ? 1 : 0
+  }
+  if (command === 'operator' && (arg === 'add' || arg === 'password') && rest.length === 1) {
+    const name = rest[0]
+    const made = arg === 'add' ? await addOperator(db, name) : await resetOperatorPassword(db, name)
+    if (!made.ok) {
+      out(
+        {
+          name: `not an operator name: ${name} (2 to 32 letters, digits, _ . -)`,
+          taken: `operator ${name} already exists`,
+          missing: `no operator ${name}`,
+        }[made.why],
+      )
+      return made.why === 'missing' ? 1 : 2
+    }
+    out(`operator ${name} ${arg === 'add' ? 'created' : 'has a new password'}`)
+    // shown this once; only its hash is kept
+    out(`password: ${made.password}`)
+    return 0
   }
   out(USAGE)
   return 2

@@ -18,7 +18,10 @@ export interface Config {
   /** Time zone of the shops, for "today", "this week" and "this month". */
   shopTz: string
   smsSender: SmsSenderKind
-  /** HTTP gateway of a real SMS provider: POST JSON { mobile, code } with a bearer token. */
+  /**
+   * HTTP gateway of a real SMS provider: POST JSON { mobile, code } (a sign-in code) or
+   * { mobile, text } (a notice) with a bearer token.
+   */
   smsWebhookUrl: string
   smsWebhookToken: string
   /** Key of the sign-in code HMACs; empty: a key file in the data directory, made on first start. */

@@ -1,8 +1,11 @@
-// Sign-in codes leave through an SmsSender. The console sender is for development only.
+// Sign-in codes and notices (an application's outcome) leave through an SmsSender. The console
+// sender is for development only.
 import type { Config } from './config.js'
 
 export interface SmsSender {
   send(mobile: string, code: string): Promise<void>
+  /** a message of the platform's own, e.g. "您的入驻申请已通过" */
+  notify(mobile: string, text: string): Promise<void>
 }
 
 const RULE = '━'.repeat(44)
@@ -26,22 +29,31 @@ export class ConsoleSmsSender implements SmsSender {
   async send(mobile: string, code: string): Promise<void> {
     this.print(codeNotice(mobile, code, this.colour))
   }
+  async notify(mobile: string, text: string): Promise<void> {
+    this.print(`[短信] ${mobile}：${text}`)
+  }
 }
 
-/** Hands the code to an SMS provider's HTTP gateway. */
+/** Hands the code, or a notice's text, to an SMS provider's HTTP gateway. */
 export class WebhookSmsSender implements SmsSender {
   constructor(
     private readonly url: string,
     private readonly token: string,
   ) {}
-  async send(mobile: string, code: string): Promise<void> {
+  send(mobile: string, code: string): Promise<void> {
+    return this.post({ mobile, code })
+  }
+  notify(mobile: string, text: string): Promise<void> {
+    return this.post({ mobile, text })
+  }
+  private async post(message: { mobile: string; code?: string; text?: string }): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
-      body: JSON.stringify({ mobile, code }),
+      body: JSON.stringify(message),
       signal: AbortSignal.timeout(10000),
     })
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)

@@ -6,6 +6,8 @@ import type { Db } from '../db/index.js'
 import { pruneCodes } from '../db/login-queries.js'
 import { deleteEndedCredentials } from '../db/member-queries.js'
 import { pruneHits } from '../db/rate-queries.js'
+import { deleteEndedOperatorSessions } from '../db/operator-queries.js'
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../http/admin-session.js'
 
 const HOUR_MS = 60 * 60 * 1000
 // the daily cap on codes counts the last day's, used ones included, so they stay that long
@@ -18,6 +20,7 @@ export async function sweepOnce(db: Db, config: Config, now = Date.now()): Promi
   })
   await pruneCodes(db, now - CODE_KEEP_MS)
   await pruneHits(db, now)
+  await deleteEndedOperatorSessions(db, now, { idleMs: SESSION_IDLE_MS, maxAgeMs: SESSION_MAX_MS })
 }
 
 /** Runs the sweep at start and then every `everyMs`, until the app closes. */

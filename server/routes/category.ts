@@ -38,10 +38,15 @@ export default async function categoryRoutes(app: FastifyInstance, ctx: AppConte
       if (keywords && CONTROL_CHARACTERS.test(keywords)) {
         refuse(CODE.badInput, '关键字不能包含控制字符')
       }
+      const industryId = given(q.cateid) || undefined
+      // a hidden industry lists no shops
+      if (industryId !== undefined && !(await industries(db)).some((i) => i.id === industryId)) {
+        return ok([])
+      }
       const list = await nearbyMerchants(
         db,
         {
-          industryId: given(q.cateid) || undefined,
+          industryId,
           keywords,
           province: given(q.province),
           city: given(q.city),

@@ -20,6 +20,12 @@ const region = {
 }
 const position = { lat: blankable(F.lat()), lng: blankable(F.lng()) }
 
+const picture = (b: { id: number; thumb: string; merchid: number }): Picture => ({
+  id: b.id,
+  thumb: b.thumb,
+  merchid: b.merchid,
+})
+
 export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
@@ -30,8 +36,13 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
 
   endpointRoute(app, '/lanqiquan/banner', region, async (req) => {
     const q = req.query
-    const rows = await bannersFor(db, { province: given(q.province), city: given(q.city) }, null)
-    return ok([rows.map((b): Picture => ({ id: b.id, thumb: b.thumb }))])
+    const rows = await bannersFor(
+      db,
+      { province: given(q.province), city: given(q.city) },
+      null,
+      today(ctx.config.shopTz),
+    )
+    return ok([rows.map(picture)])
   })
 
   endpointRoute(app, '/lanqiquan/foryou_merch', { ...position, ...region }, async (req) => {
@@ -52,7 +63,8 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
     const origin = originOf(given(q.lat), given(q.lng))
     const day = today(ctx.config.shopTz)
     const sections: FeedSection[] = []
-    for (const industry of await industries(db)) {
+    // the console picks which industries have a section
+    for (const industry of (await industries(db)).filter((i) => i.in_feed === 1)) {
       const merch = await nearbyMerchants(
         db,
         { ...place, industryId: industry.id },
@@ -60,12 +72,12 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
         day,
         PER_SECTION,
       )
-      const banner = await bannersFor(db, place, industry.id)
+      const banner = await bannersFor(db, place, industry.id, day)
       sections.push({
         id: industry.id,
         name: industry.name,
         thumb: industry.thumb,
-        banner: banner.map((b): Picture => ({ id: b.id, thumb: b.thumb })),
+        banner: banner.map(picture),
         merch,
       })
     }

@@ -167,6 +167,7 @@ describe('sign-in by SMS code', () => {
           if (fail) throw new Error('gateway down')
           await flaky.send(m, c)
         },
+        notify: flaky.notify,
       },
     })
     api = clientOf(app)

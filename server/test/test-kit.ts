@@ -16,17 +16,24 @@ export interface Reply {
 
 export interface RecordingSender {
   sent: { mobile: string; code: string }[]
+  notices: { mobile: string; text: string }[]
   last(mobile: string): string | undefined
   send(mobile: string, code: string): Promise<void>
+  notify(mobile: string, text: string): Promise<void>
 }
 
 export function recordingSender(): RecordingSender {
   const sent: { mobile: string; code: string }[] = []
+  const notices: { mobile: string; text: string }[] = []
   return {
     sent,
+    notices,
     last: (mobile) => sent.filter((s) => s.mobile === mobile).at(-1)?.code,
     send: async (mobile, code) => {
       sent.push({ mobile, code })
+    },
+    notify: async (mobile, text) => {
+      notices.push({ mobile, text })
     },
   }
 }

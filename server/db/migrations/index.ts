@@ -9,6 +9,7 @@ import * as m006 from './006-keyword-positions.js'
 import * as m007 from './007-latitude-rows.js'
 import * as m008 from './008-coupon-terms.js'
 import * as m009 from './009-position-list-columns.js'
+import * as m010 from './010-operator-console.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007-latitude-rows': m007,
   '008-coupon-terms': m008,
   '009-position-list-columns': m009,
+  '010-operator-console': m010,
 }

@@ -5,7 +5,7 @@ import { requireOwner } from '../../http/auth.js'
 import type { AppContext } from '../../http/context.js'
 import { setBusinessStatus, updateShop } from '../../db/merch-queries.js'
 import { picturesOf } from '../../db/shop-queries.js'
-import { ok } from '../../http/envelope.js'
+import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F, endpointRoute } from '../../http/validation.js'
 import { filled, hours, splitHours } from './fields.js'
 
@@ -22,6 +22,10 @@ const merchsubsetFields = {
   thumb: F.picture('门头照'),
 }
 
+/** what the owner is told when reopening a shop the platform closed */
+export const suspendedMessage = (reason: string) =>
+  `店铺已被平台停业整顿${reason ? `（原因：${reason}）` : ''}，暂不能开启营业，请联系平台客服`
+
 export default async function shopRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
@@ -32,6 +36,10 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext):
     async (req) => {
       const f = req.body
       const { merchant } = await requireOwner(req, f.merchid)
+      // the platform closed it: only the platform opens it again
+      if (f.status === 1 && merchant.suspended_at > 0) {
+        refuse(CODE.forbidden, suspendedMessage(merchant.suspend_reason))
+      }
       await setBusinessStatus(db, merchant.id, f.status)
       return ok([], f.status === 1 ? '店铺已开启营业' : '店铺已关闭营业')
     },

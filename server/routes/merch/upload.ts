@@ -12,6 +12,9 @@ import { endpointRoute } from '../../http/validation.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
+/** multipart as the one-picture uploads take it */
+export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1, parts: 1 }
+
 const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
 
 /** Exactly one part, a file named "image"; anything else is refused before it is stored. */
@@ -39,7 +42,8 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
   return buf
 }
 
-async function saveUpload(req: FastifyRequest, ctx: AppContext) {
+/** Stores the request's one picture under a random name; its URL. */
+export async function saveUpload(req: FastifyRequest, ctx: AppContext) {
   const buf = await readPicture(req)
   const kind = detectImageType(buf)
   if (!kind) refuse(CODE.badInput, '只能上传图片（PNG、JPEG、GIF或WebP）')
@@ -52,9 +56,7 @@ async function saveUpload(req: FastifyRequest, ctx: AppContext) {
 export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // multipart only where the one upload lives
   await app.register(async (upload) => {
-    await upload.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1, parts: 1 },
-    })
+    await upload.register(multipart, { limits: UPLOAD_LIMITS })
     endpointRoute(
       upload,
       '/merch/wximage',

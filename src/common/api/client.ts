@@ -1,5 +1,7 @@
 // Every server call goes through here. Requests are built from the endpoint table; answers
-// never throw: a body that is not a JSON object reads as {}.
+// never throw: a body that is not a JSON object reads as {}. This is the bottom layer: the
+// credential and the count of calls under way are handed in (main.ts wires them), so nothing
+// here reaches up into the store or the screen stack.
 
 import {
   endpoints,
@@ -10,11 +12,23 @@ import {
 } from '@contract/endpoints'
 import type { Num } from '@contract/records'
 import { absoluteUrl, config } from '../config'
-import { callsInFlight } from '../linked-start'
 import { platform, TransportError, type HttpRequest } from '../platform'
-import { useAppState } from '../store'
 
 export const REQUEST_TIMEOUT_MS = 60000
+
+export interface ApiWiring {
+  /** the credential a call sends when it is not given one ('' when signed out) */
+  credential: () => string
+  /** raised while a call is under way (a Vue ref fits) */
+  inFlight: { value: number }
+}
+
+let wiring: ApiWiring = { credential: () => '', inFlight: { value: 0 } }
+
+/** Hands the client its credential source and in-flight counter. */
+export function wireApiClient(w: ApiWiring): void {
+  wiring = w
+}
 
 export interface ApiBody<T = unknown> {
   code?: Num
@@ -91,9 +105,9 @@ export function buildRequest<K extends RequestEndpoint>(
   const def: EndpointDef = endpoints[name]
   const pairs = present(fields as Record<string, FieldValue> | undefined)
   const headers: Record<string, string> = {}
-  if (def.token) headers.token = opts.token ?? useAppState().activeToken
+  if (def.token) headers.token = opts.token ?? wiring.credential()
   else if (def.tokenWhenSignedIn) {
-    const token = opts.token ?? useAppState().activeToken
+    const token = opts.token ?? wiring.credential()
     if (token) headers.token = token
   }
   let url = endpointUrl(def)
@@ -131,14 +145,15 @@ export const api = {
     } catch {
       return { kind: 'failure', reason: 'network' }
     }
-    callsInFlight.value++
+    const inFlight = wiring.inFlight
+    inFlight.value++
     try {
       const res = await platform.http.request(req)
       return { kind: 'response', status: res.status, ...readEnvelope<T>(res.text) }
     } catch (e) {
       return failure(e)
     } finally {
-      callsInFlight.value--
+      inFlight.value--
     }
   },
 

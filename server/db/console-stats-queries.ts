@@ -1,0 +1,124 @@
+// The console's dashboard and member list: counts over indexed ranges only.
+import type { Db } from './index.js'
+
+/** Receives and redemptions in [from, to): both by an index of their time. */
+export async function countsBetween(db: Db, from: number, to: number) {
+  const [received, redeemed] = await Promise.all([
+    db
+      .selectFrom('wallet_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('received_at', '>=', from)
+      .where('received_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('wallet_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('used_at', '>=', from)
+      .where('used_at', '<', to)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { receives: Number(received.n), redemptions: Number(redeemed.n) }
+}
+
+/** Waiting applications, and approved shops open and closed (suspended ones among the closed). */
+export async function shopCounts(db: Db) {
+  const rows = await db
+    .selectFrom('merchants')
+    .select((eb) => ['type_status', 'status', eb.fn.countAll<number>().as('n')])
+    .where('type_status', 'in', [0, 1])
+    .groupBy(['type_status', 'status'])
+    .execute()
+  const count = (type: number, status?: number) =>
+    rows
+      .filter((r) => r.type_status === type && (status === undefined || r.status === status))
+      .reduce((sum, r) => sum + Number(r.n), 0)
+  return { waiting: count(0), open: count(1, 1), closed: count(1, 0) }
+}
+
+/** The shops with most redemptions since `from`, most first. */
+export async function topShops(db: Db, from: number, limit: number) {
+  const rows = await db
+    .selectFrom('wallet_entries')
+    .innerJoin('merchants', 'merchants.id', 'wallet_entries.merchant_id')
+    .select((eb) => [
+      'merchants.id as id',
+      'merchants.name as name',
+      eb.fn.countAll<number>().as('redemptions'),
+    ])
+    .where('wallet_entries.used_at', '>=', from)
+    .groupBy(['merchants.id', 'merchants.name'])
+    .orderBy('redemptions', 'desc')
+    .orderBy('merchants.id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, redemptions: Number(r.redemptions) }))
+}
+
+/** Members, newest first, or those whose mobile starts with `prefix` (by its unique index). */
+export async function memberPage(db: Db, prefix: string, limit: number, offset: number) {
+  let q = db.selectFrom('members')
+  if (prefix) {
+    // mobiles are 11 digits, so those starting with "138" lie between 13800000000 and
+    // 13899999999, whatever the collation
+    const rest = Math.max(0, 11 - prefix.length)
+    q = q
+      .where('mobile', '>=', prefix + '0'.repeat(rest))
+      .where('mobile', '<=', prefix + '9'.repeat(rest))
+  }
+  const [rows, total] = await Promise.all([
+    q
+      .selectAll()
+      .orderBy(prefix ? 'mobile' : 'created_at', prefix ? 'asc' : 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** Shops each member owns and serves as a clerk at, and their live credentials. */
+export async function rolesOf(
+  db: Db,
+  memberIds: readonly number[],
+  liveSince: { idle: number; signedIn: number },
+) {
+  if (memberIds.length === 0) return { owned: [], clerking: [], credentials: [] }
+  const [owned, clerking, credentials] = await Promise.all([
+    db
+      .selectFrom('merchants')
+      .select(['id', 'name', 'owner_id', 'type_status', 'status', 'suspended_at'])
+      .where('owner_id', 'in', memberIds)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('clerks')
+      .innerJoin('merchants', 'merchants.id', 'clerks.merchant_id')
+      .select(['clerks.member_id', 'merchants.id as id', 'merchants.name as name'])
+      .where('clerks.member_id', 'in', memberIds)
+      .orderBy('clerks.id')
+      .execute(),
+    db
+      .selectFrom('credentials')
+      .select((eb) => ['member_id', eb.fn.countAll<number>().as('n')])
+      .where('member_id', 'in', memberIds)
+      .where('created_at', '>=', liveSince.signedIn)
+      .where((eb) =>
+        eb.or([eb('created_at', '>=', liveSince.idle), eb('last_used_at', '>=', liveSince.idle)]),
+      )
+      .groupBy('member_id')
+      .execute(),
+  ])
+  return { owned, clerking, credentials }
+}
+
+export async function memberById(db: Db, id: number) {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Ends every credential of the member; how many there were. */
+export async function endCredentials(db: Db, memberId: number): Promise<number> {
+  const r = await db.deleteFrom('credentials').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

@@ -1,0 +1,122 @@
+// The holders of a keyword piece (shop-text-index.ts) near a place, read from the pieces' key
+// alone, which holds each shop's position; and how many shops hold a piece.
+import { sql } from 'kysely'
+import { keptRead } from './cache.js'
+import { distanceM, type Point } from './geo.js'
+import type { Db } from './index.js'
+import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './nearby-areas.js'
+import { preparedShapes } from './prepared.js'
+
+/** a keyword piece held by at most this many shops: its holders are read without a box */
+export const FEW_HOLDERS = 300
+
+/**
+ * The holders of a keyword piece in the box or disc (all of them without one), from the
+ * pieces' key alone: a piece's position is its shop's. A disc is read as a run of longitudes
+ * per row of latitude.
+ */
+export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Disc> | null) {
+  const of = () =>
+    db
+      .selectFrom('merchant_grams as h')
+      .where('h.gram', '=', gram)
+      .select(['h.merchant_id as id', 'h.lat', 'h.lng'])
+  if (!area) return of()
+  if (!('spans' in area)) {
+    return of().where((eb) => inBox(eb, area, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
+  }
+  const [first, ...rest] = area.spans.map((s) =>
+    of().where((eb) =>
+      eb.and([
+        eb('h.lat_row', '=', s.row),
+        eb('h.lng', '>=', s.lngMin),
+        eb('h.lng', '<=', s.lngMax),
+        eb('h.lat', '>=', area.latMin),
+        eb('h.lat', '<=', area.latMax),
+      ]),
+    ),
+  )
+  return rest.reduce((q, next) => q.unionAll(next), first)
+}
+
+type Holder = { id: number; lat: number; lng: number }
+
+/** the names of each row's parameters in a disc's query */
+const SPAN_SLOTS = Array.from({ length: MAX_DISC_ROWS }, (_, i) => [
+  `row${i}`,
+  `lngMin${i}`,
+  `lngMax${i}`,
+])
+
+/** a disc's holders, by its number of rows: building the union each time costs more than reading it */
+const discHolders = preparedShapes<Holder, Record<string, string | number>>((db, rows, s) => {
+  const at = (name: string) => s(name) as unknown as number
+  const spans = SPAN_SLOTS.slice(0, rows).map(([row, lngMin, lngMax]) => ({
+    row: at(row),
+    lngMin: at(lngMin),
+    lngMax: at(lngMax),
+  }))
+  return holdersQuery(db, s('gram'), {
+    latMin: at('latMin'),
+    latMax: at('latMax'),
+    spans,
+  })
+})
+
+function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holder[]> {
+  if (!area || !('spans' in area)) return holdersQuery(db, gram, area).execute()
+  const params: Record<string, string | number> = {
+    gram,
+    latMin: area.latMin,
+    latMax: area.latMax,
+  }
+  area.spans.forEach((span, i) => {
+    params[SPAN_SLOTS[i][0]] = span.row
+    params[SPAN_SLOTS[i][1]] = span.lngMin
+    params[SPAN_SLOTS[i][2]] = span.lngMax
+  })
+  return discHolders(db, area.spans.length, params)
+}
+
+/**
+ * Those holders nearest first, ties by id, in an area only those nearer than its safe distance:
+ * the only ones that are final. The distance is the one SQL gives (index.ts), worked out here:
+ * it saves the database a call back into JavaScript and a sort per holder.
+ */
+export async function holdersNear(db: Db, gram: string, origin: Point, area: Box | Disc | null) {
+  const rows = await holdersIn(db, gram, area)
+  const hits: Hit[] = []
+  for (const r of rows) {
+    const metres = distanceM(origin, r)
+    if (!area || metres < area.safeM) hits.push({ id: r.id, metres })
+  }
+  return hits.sort((a, b) => a.metres - b.metres || a.id - b.id)
+}
+
+export interface Hit {
+  id: number
+  metres: number
+}
+
+/** Shops holding a piece, counted up to just past FEW_HOLDERS; kept until the pieces change. */
+const holdersOf = keptRead(
+  ['merchant_grams'],
+  async (db: Db, gram: string) => {
+    const r = await sql<{
+      n: number
+    }>`select count(*) as n from (select 1 from merchant_grams g where g.gram = ${gram} limit ${FEW_HOLDERS + 1}) as p`.execute(
+      db,
+    )
+    return Number(r.rows[0]?.n ?? 0)
+  },
+  (gram: string) => gram,
+  5000,
+)
+
+/** The keyword's piece held by the fewest shops. */
+export async function rarestPiece(db: Db, pieces: readonly string[]) {
+  const counted = await Promise.all(
+    pieces.map(async (gram) => ({ gram, n: await holdersOf(db, gram) })),
+  )
+  return counted.reduce((a, b) => (b.n < a.n ? b : a))
+}
