@@ -4,17 +4,12 @@
 // "重新加载", and once when the connection comes back while the screen is on top.
 
 import { reactive } from 'vue'
-import type { Result } from './api/call'
+import { isUnanswered, type Result } from './api/call'
 import type { ApiFailure, ApiOutcome } from './api/client'
 import { onUnload, useScreenState } from './screen'
 
-/**
- * No answer, a time-out, a server error (HTTP 500 and up) or a body that is not JSON (a proxy's
- * error page). A refusal in a JSON envelope is an answer: the screen shows what it says.
- */
-export function isLoadFailure(out: Result<unknown> | ApiOutcome): boolean {
-  return out.kind === 'failure' || out.status >= 500 || !out.json
-}
+/** A load that got no answer: the same rule as a change that got none (`isUnanswered`). */
+export const isLoadFailure = isUnanswered
 
 export type LoadStatus = 'pending' | 'ok' | 'failed'
 

@@ -4,6 +4,7 @@ import type { UserProfile } from '@contract/records'
 import { profile } from './api/account'
 import type { Result } from './api/call'
 import { sweepExpiry } from './api/wallet'
+import { forgetKeptWallets } from './kept-wallet'
 import { isLoadFailure } from './load-state'
 import { open } from './navigation'
 import { platform } from './platform'
@@ -32,10 +33,11 @@ export async function sweepExpired(): Promise<void> {
   await sweepExpiry(token)
 }
 
-/** Storage, credential and profile go; location, industry and host mode stay. */
+/** Storage, credential, profile and the kept wallet go; location, industry and host mode stay. */
 export function signOut(): void {
   const store = useAppState()
   platform.storage.clear()
+  void forgetKeptWallets()
   store.setApptoken('')
   store.setUser({})
   open('login')

@@ -2,7 +2,7 @@
 // app's own version.
 
 import type { UserProfile, VersionInfo } from '@contract/records'
-import { call, none, record } from './call'
+import { act, call, none, record } from './call'
 import type { Place } from './discovery'
 
 /** The profile for `token`; anything but a record (a refused credential) reads as empty. */
@@ -10,11 +10,11 @@ export const profile = (token: string) =>
   call('/members/user', undefined, (data) => record<UserProfile>(data) ?? {}, { token })
 
 /** Sends a sign-in code to the number; the server's `msg` says how it went. */
-export const sendCode = (mobile: string) => call('/login/appcode', { mobile }, none)
+export const sendCode = (mobile: string) => act('/login/appcode', { mobile }, none)
 
 /** Signs in with the code; `data` is the new credential, undefined when none came. */
 export const signIn = (f: { mobile: string; code: string }) =>
-  call('/login/applogin', f, (data): string | undefined => {
+  act('/login/applogin', f, (data): string | undefined => {
     const token = record<{ token?: unknown }>(data)?.token
     if (typeof token !== 'string' && typeof token !== 'number') return undefined
     return token === '' ? undefined : String(token)

@@ -4,7 +4,8 @@
 
 import type { FieldsOf, RequestEndpoint } from '@contract/endpoints'
 import type { Num } from '@contract/records'
-import { api, type ApiFailure } from './client'
+import { platform } from '../platform'
+import { api, type ApiFailure, type ApiOutcome } from './client'
 import { isOk } from './values'
 
 /** The server answered (any HTTP status). */
@@ -37,6 +38,38 @@ export function toReply<T>(
     msg: msg ?? '',
     data: read(data),
   }
+}
+
+/**
+ * No answer, a time-out, a server error (HTTP 500 and up) or a body that is not JSON (a proxy's
+ * error page). A refusal in a JSON envelope is an answer: the screen shows what it says.
+ */
+export function isUnanswered(out: Result<unknown> | ApiOutcome): boolean {
+  return out.kind === 'failure' || out.status >= 500 || !out.json
+}
+
+/** What a change the user asked for says when it got no answer. */
+export const ACTION_FAILED = '网络不给力，请稍后重试'
+
+/**
+ * The outcome of a change the user asked for. One that got no answer is told here, once for
+ * every action, and reads as a failure: the screen then stops and keeps what was typed or
+ * picked, so the same tap can be tried again.
+ */
+export function told<T>(out: Result<T>): Result<T> {
+  if (!isUnanswered(out)) return out
+  platform.ui.toast(ACTION_FAILED, { icon: 'none' })
+  return out.kind === 'failure' ? out : { kind: 'failure', reason: 'network' }
+}
+
+/** One endpoint call that sends a change (see `told`). */
+export async function act<T, K extends RequestEndpoint>(
+  name: K,
+  fields: FieldsOf<K> | undefined,
+  read: (data: unknown) => T,
+  opts?: { token?: string },
+): Promise<Result<T>> {
+  return told(await call(name, fields, read, opts))
 }
 
 /** One endpoint call; `read` decides the fallbacks for a missing or malformed `data`. */

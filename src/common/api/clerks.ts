@@ -1,7 +1,7 @@
 // A shop's redemption clerks: list, remove, add by phone number.
 
 import type { ClerkEntry, Num } from '@contract/records'
-import { call, none, records, type Result } from './call'
+import { act, call, none, records, type Result } from './call'
 
 /** The shop's clerks, first page only; a reply without a list reads as none. */
 export function clerkList(merchid: Num | undefined): Promise<Result<ClerkEntry[]>> {
@@ -9,9 +9,9 @@ export function clerkList(merchid: Num | undefined): Promise<Result<ClerkEntry[]
 }
 
 export function removeClerk(id: Num, merchid: Num | undefined): Promise<Result<undefined>> {
-  return call('/merch/hexiao_del', { id, merchid }, none)
+  return act('/merch/hexiao_del', { id, merchid }, none)
 }
 
 export function addClerk(merchid: Num | undefined, mobile: string): Promise<Result<undefined>> {
-  return call('/merch/hexiao_add', { merchid, mobile }, none)
+  return act('/merch/hexiao_add', { merchid, mobile }, none)
 }

@@ -1,7 +1,7 @@
 // A shop's coupons: create, list, read one and change its listing and notes.
 
 import type { Coupon, Num } from '@contract/records'
-import { call, none, record, records, type Result } from './call'
+import { act, call, none, record, records, type Result } from './call'
 
 /** What the creation form sends, in the order the server's form reads it. */
 export interface NewCoupon {
@@ -34,7 +34,7 @@ export function addCoupon(c: NewCoupon): Promise<Result<undefined>> {
     merch_name: c.merch_name,
     desc: c.desc,
   }
-  return call('/merch/coupon_add', fields, none)
+  return act('/merch/coupon_add', fields, none)
 }
 
 /** The shop's coupons, first page only; a reply without a list reads as none. */
@@ -49,5 +49,5 @@ export function couponDetails(id: Num): Promise<Result<Coupon | undefined>> {
 
 /** Only the listing and the notes can change. */
 export function setCoupon(c: { id: Num; status: 0 | 1; desc: string }): Promise<Result<undefined>> {
-  return call('/merch/coupon_set', { id: c.id, status: c.status, desc: c.desc }, none)
+  return act('/merch/coupon_set', { id: c.id, status: c.status, desc: c.desc }, none)
 }

@@ -4,7 +4,7 @@
 import { endpoints } from '@contract/endpoints'
 import type { Merchant, Num } from '@contract/records'
 import { api } from './client'
-import { call, none, record, toReply, type Result } from './call'
+import { act, call, none, record, told, toReply, type Result } from './call'
 
 /** `/merch/wxcreate`, in the order the body carries them. */
 export interface ShopApplication {
@@ -43,12 +43,12 @@ const inOrder = <T extends object, K extends keyof T>(v: T, keys: readonly K[]) 
   Object.fromEntries(keys.map((k) => [k, v[k]])) as Pick<T, K>
 
 export function applyForShop(form: ShopApplication): Promise<Result<undefined>> {
-  return call('/merch/wxcreate', inOrder(form, endpoints['/merch/wxcreate'].fields), none)
+  return act('/merch/wxcreate', inOrder(form, endpoints['/merch/wxcreate'].fields), none)
 }
 
 /** Opens (1) or closes (0) the shop. */
 export function setBusinessStatus(merchid: Num, status: 0 | 1): Promise<Result<undefined>> {
-  return call('/merch/business', { merchid, status: String(status) }, none)
+  return act('/merch/business', { merchid, status: String(status) }, none)
 }
 
 /** The owner's shop as the editing screen reads it, or undefined without a record. */
@@ -57,7 +57,7 @@ export function shopSettings(merchid: Num): Promise<Result<Merchant | undefined>
 }
 
 export function saveShopSettings(form: ShopSettingsSave): Promise<Result<undefined>> {
-  return call('/merch/merchsubset', inOrder(form, endpoints['/merch/merchsubset'].fields), none)
+  return act('/merch/merchsubset', inOrder(form, endpoints['/merch/merchsubset'].fields), none)
 }
 
 /** The stored picture's URL: `data` as text, empty when the reply carries none. */
@@ -65,5 +65,5 @@ const pictureUrl = (d: unknown): string => (typeof d === 'string' ? d : '')
 
 /** One picture to `/merch/wximage`; `data` is the URL it is stored under. */
 export async function uploadPicture(file: File): Promise<Result<string>> {
-  return toReply(await api.upload(file, file.name || 'image'), pictureUrl)
+  return told(toReply(await api.upload(file, file.name || 'image'), pictureUrl))
 }

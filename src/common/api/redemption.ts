@@ -2,7 +2,7 @@
 // confirmation of a scanned code, and the two statistics lists (the clerk's own, the shop's).
 
 import type { Num, Person, RedemptionRecord, RedeemPreview } from '@contract/records'
-import { call, isRecord, none, record, records, type Result } from './call'
+import { act, call, isRecord, none, record, records, type Result } from './call'
 
 /** Who presents which coupon; undefined when the answer carries no such record. */
 function readPreview(data: unknown): RedeemPreview | undefined {
@@ -16,13 +16,13 @@ function readPreview(data: unknown): RedeemPreview | undefined {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-/** Looks a scanned code up, sent as it was read. */
+/** Looks a scanned code up, sent as it was read; the first step of a redemption. */
 export const lookUpCode = (randomid: string): Promise<Result<RedeemPreview | undefined>> =>
-  call('/write/app_hx', { randomid }, readPreview)
+  act('/write/app_hx', { randomid }, readPreview)
 
 /** Redeems the code the clerk has just confirmed. */
 export const redeemCode = (randomid: string): Promise<Result<undefined>> =>
-  call('/write/apphx_success', { randomid }, none)
+  act('/write/apphx_success', { randomid }, none)
 
 /** 0 cash, 1 discount */
 export type StatsKind = 0 | 1

@@ -1,7 +1,7 @@
 // One merchant as a consumer sees it, and the consumer's favourites.
 
 import type { Coupon, Merchant, Num } from '@contract/records'
-import { call, isRecord, none, records } from './call'
+import { act, call, isRecord, none, records } from './call'
 import { fieldText as text, valueEquals } from './values'
 
 /** The merchant detail with every member a screen shows read to its fallback. */
@@ -53,7 +53,7 @@ export const merchantDetail = (f: { id: string | undefined; mid: Num }) =>
 
 /** Makes the merchant a favourite (1) or drops it (0); the server's `msg` says how it went. */
 export const setFavourite = (f: { merchid: string | undefined; collection: 0 | 1 }) =>
-  call('/members/cancel', f, none)
+  act('/members/cancel', f, none)
 
 export type FavouriteMerchant = Pick<Merchant, 'id' | 'name' | 'logo'>
 

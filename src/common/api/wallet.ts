@@ -1,7 +1,7 @@
 // The coupon wallet: its lists, receiving a coupon, the redemption poll and the expiry sweep.
 
 import type { Coupon, Merchant, Num, WalletEntry } from '@contract/records'
-import { call, isRecord, none, records, wrappedRecords } from './call'
+import { act, call, isRecord, none, records, wrappedRecords } from './call'
 
 export type WalletTab = 0 | 1 | 2
 
@@ -11,7 +11,7 @@ export const walletEntries = (type: WalletTab) =>
 
 /** Receives a coupon into the wallet; the server's `msg` is the whole outcome. */
 export const receiveCoupon = (f: { couid: Num | undefined; merchid: Num | undefined }) =>
-  call('/merch/receive', f, none)
+  act('/merch/receive', f, none)
 
 /** A merchant offered after a redemption, with the one coupon it offers. */
 export type Recommendation = Omit<Merchant, 'coupon'> & { coupon?: Coupon }

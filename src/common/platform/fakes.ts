@@ -75,6 +75,8 @@ export interface FakePlatform {
   platform: Platform
   ui: FakeUi
   storage: Map<string, string>
+  /** what the offline store holds, as stored copies */
+  offline: Map<string, unknown>
   location: FakeLocation
   media: { next: (File | null)[]; picks: number }
   scanner: { next: (string | null)[]; scans: number }
@@ -106,6 +108,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     pending: [],
   }
   const storage = new Map<string, string>()
+  const offline = new Map<string, unknown>()
   const location: FakeLocation = {
     position: { latitude: 34.25943, longitude: 108.94704 },
     geocode: {
@@ -192,6 +195,12 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
       set: (k, v) => void storage.set(k, String(v)),
       clear: () => storage.clear(),
     },
+    offline: {
+      // copies both ways, as a real store would: nothing the caller holds is shared with it
+      get: async (k) => (offline.has(k) ? structuredClone(offline.get(k)) : undefined),
+      put: async (k, v) => void offline.set(k, structuredClone(v)),
+      clear: async () => offline.clear(),
+    },
     http,
     device: {
       platformName: () => device.name,
@@ -270,6 +279,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     platform,
     ui,
     storage,
+    offline,
     location,
     media,
     scanner,

@@ -31,6 +31,18 @@ export interface StoragePort {
   clear(): void
 }
 
+/**
+ * Answers kept on the device for use without a connection (only the wallet keeps any). Values
+ * are plain JSON data. Never rejects: a store the browser refuses keeps nothing.
+ */
+export interface OfflineStorePort {
+  /** undefined when nothing is kept under the key */
+  get(key: string): Promise<unknown>
+  put(key: string, value: unknown): Promise<void>
+  /** removes everything kept */
+  clear(): Promise<void>
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
@@ -166,6 +178,7 @@ export interface NetworkPort {
 export interface Platform {
   ui: UiPort
   storage: StoragePort
+  offline: OfflineStorePort
   http: HttpPort
   device: DevicePort
   location: LocationPort

@@ -95,7 +95,7 @@ describe('addemployees', () => {
       refused('该手机号尚未注册，请先登录岚栖券', 404),
       ['该手机号尚未注册，请先登录岚栖券'],
     ],
-    ['a transport failure', networkError(), []],
+    ['a transport failure', networkError(), ['网络不给力，请稍后重试']],
   ])('%s keeps the screen and the number', async (_, answer, toasts) => {
     const m = await adding(answer)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

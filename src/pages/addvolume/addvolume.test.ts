@@ -249,10 +249,10 @@ describe('addvolume: outcomes', () => {
     ).toEqual(['coupondetail'])
   })
 
-  it('a transport failure closes the indicator and says nothing; the form stays', async () => {
+  it('a transport failure closes the indicator and is told; the form stays', async () => {
     const m = await filled(networkError())
     await submit(m)
-    expect(m.fakes.ui.toasts).toEqual([])
+    expect(m.fakes.ui.toasts).toEqual([{ title: '网络不给力，请稍后重试', icon: 'none' }])
     expect(m.fakes.ui.loading).toBe(false)
     expect(el(m, '[name="money"]')!.value).toBe('10')
   })

@@ -4,6 +4,7 @@ import {
   networkError,
   ok,
   rawText,
+  withStatus,
   refused,
   requestsTo,
   type MockAnswer,
@@ -17,6 +18,7 @@ const PREVIEW = ok(
   { member: { nickname: '小岚', mobile: '13800000001' }, title: '岚栖咖啡满100减10元' },
   '查询成功',
 )
+const FAILED = '网络不给力，请稍后重试'
 const CONFIRMATION = '您确定核销小岚(13800000001)出示的岚栖咖啡满100减10元的优惠券吗？'
 
 async function console_(api: MockHandlers = {}, opts: RuntimeOptions = {}): Promise<Mounted> {
@@ -45,10 +47,10 @@ function tap(m: Mounted, label: string) {
 }
 
 describe('clerk console', () => {
-  it('shows its two tiles, each a picture over its label; statistics opens the clerk list', async () => {
+  it('shows its three tiles, each a picture over its label; statistics opens the clerk list', async () => {
     const m = await console_()
     const tiles = [...m.top()!.querySelectorAll('.check__grid button')]
-    expect(tiles.map((t) => t.textContent?.trim())).toEqual(['核销统计', '扫码核销'])
+    expect(tiles.map((t) => t.textContent?.trim())).toEqual(['核销统计', '扫码核销', '手动输入'])
     expect(tiles.every((t) => t.querySelector('img')?.getAttribute('src'))).toBe(true)
     await tap(m, '核销统计')
     expect(m.navigations.at(-1)).toMatchObject({ op: 'open', key: 'cancelvouchers' })
@@ -84,7 +86,8 @@ describe('clerk console', () => {
     expect(requestsTo('/write/apphx_success')).toMatchObject([
       { method: 'POST', encoding: 'form', headers: { token: 'T1' }, fields: { randomid: CODE } },
     ])
-    expect(m.fakes.ui.loadings).toEqual([])
+    expect(m.fakes.ui.loadings).toEqual(['查询中', '核销中'])
+    expect(m.fakes.ui.loading).toBe(false)
   })
 
   it('取消 sends nothing; scanning the same code again looks it up again', async () => {
@@ -115,16 +118,23 @@ describe('clerk console', () => {
   )
 
   it.each<[string, MockHandlers, string[]]>([
-    ['the look-up', { '/write/app_hx': networkError() }, []],
-    ['the look-up, a proxy page', { '/write/app_hx': rawText('<html>502</html>', 502) }, []],
-    ['the redemption', { '/write/apphx_success': networkError() }, ['查询成功']],
-  ])('a failed request (%s) shows nothing', async (_, api, toasts) => {
+    ['the look-up', { '/write/app_hx': networkError() }, [FAILED]],
+    ['the look-up, a proxy page', { '/write/app_hx': rawText('<html>502</html>', 502) }, [FAILED]],
+    ['the redemption', { '/write/apphx_success': networkError() }, ['查询成功', FAILED]],
+    [
+      'the redemption, HTTP 500',
+      { '/write/apphx_success': withStatus(500, {}) },
+      ['查询成功', FAILED],
+    ],
+  ])('a request that got no answer (%s) is told without a tick', async (_, api, toasts) => {
     const m = await console_(api)
     await tap(m, '扫码核销')
     expect(m.fakes.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(m.fakes.ui.toasts.at(-1)?.icon).toBe('none')
     expect(m.fakes.ui.modals.map((d) => d.content)).toEqual(
       api['/write/app_hx'] ? [] : [CONFIRMATION],
     )
+    expect(m.fakes.ui.loading).toBe(false)
   })
 
   it('a scanner closed without a result sends nothing', async () => {
@@ -168,5 +178,76 @@ describe('clerk console', () => {
     scanned.resolve(CODE)
     await flush()
     expect(requestsTo('/write/app_hx')).toHaveLength(1)
+  })
+})
+
+describe('clerk console: a code typed by hand', () => {
+  const field = () => document.querySelector<HTMLInputElement>('.check__manual input[name="code"]')
+  const dialogOpen = () =>
+    [...document.querySelectorAll<HTMLElement>('.check__manual')].some(
+      (d) => d.style.display !== 'none',
+    )
+  async function typeCode(m: Mounted, text: string) {
+    await tap(m, '手动输入')
+    const input = field()!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await flush()
+  }
+  async function confirm() {
+    const button = [...document.querySelectorAll<HTMLElement>('.check__manual button')].find(
+      (b) => b.textContent?.trim() === '确定',
+    )!
+    button.click()
+    await flush()
+  }
+
+  it('runs the same look-up and confirmation as a scan, with the typed text trimmed', async () => {
+    const scanned = await console_({}, { setup: (f) => (f.scanner.next = ['R1001']) })
+    await tap(scanned, '扫码核销')
+    const byScan = {
+      requests: scanned.requests.map((r) => [r.name, r.method, r.fields, r.headers.token]),
+      modals: [...scanned.fakes.ui.modals],
+      toasts: [...scanned.fakes.ui.toasts],
+    }
+
+    const before = scanned.requests.length
+    const m = await console_()
+    await typeCode(m, '  R1001 \n')
+    expect(field()!.placeholder).toBe('请输入核销码')
+    await confirm()
+    expect({
+      requests: m.requests.slice(before).map((r) => [r.name, r.method, r.fields, r.headers.token]),
+      modals: m.fakes.ui.modals,
+      toasts: m.fakes.ui.toasts,
+    }).toEqual(byScan)
+    expect(byScan.requests.map((r) => r[0])).toEqual(['/write/app_hx', '/write/apphx_success'])
+    expect(m.fakes.scanner.scans).toBe(0)
+    expect(dialogOpen()).toBe(false)
+  })
+
+  it.each(['', '   '])(
+    'an empty field (%j) answers 请输入核销码 and sends nothing',
+    async (text) => {
+      const m = await console_()
+      await typeCode(m, text)
+      await confirm()
+      expect(m.fakes.ui.toasts).toEqual([{ title: '请输入核销码', icon: 'none' }])
+      expect(m.requests).toEqual([])
+      expect(dialogOpen()).toBe(true)
+    },
+  )
+
+  it.each<[string, MockAnswer, string[]]>([
+    ['refused (a typo)', refused('核销码不存在', 404), ['核销码不存在']],
+    ['lost', networkError(), [FAILED]],
+  ])('a look-up %s keeps the dialog and the typed code', async (_, answer, toasts) => {
+    const m = await console_({ '/write/app_hx': answer })
+    await typeCode(m, 'R1002')
+    await confirm()
+    expect(m.fakes.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(dialogOpen()).toBe(true)
+    expect(field()!.value).toBe('R1002')
+    expect(requestsTo('/write/apphx_success')).toEqual([])
   })
 })

@@ -1,6 +1,10 @@
-// The clerk console's handlers: open the statistics, and redeem a scanned code in two steps
-// (look it up, then, once the clerk confirms who presents which coupon, redeem it).
+// The clerk console's handlers: open the statistics, and redeem a code, scanned or typed by
+// hand, in two steps (look it up, then, once the clerk confirms who presents which coupon,
+// redeem it).
 
+import { ref } from 'vue'
+import type { RedeemPreview } from '@contract/records'
+import type { Result } from '@/common/api/call'
 import { lookUpCode, redeemCode } from '@/common/api/redemption'
 import { open } from '@/common/navigation'
 import { platform } from '@/common/platform'
@@ -10,12 +14,18 @@ import { useScreenState } from '@/common/screen'
 export const confirmation = (nickname: string, mobile: string, title: string): string =>
   `您确定核销${nickname}(${mobile})出示的${title}的优惠券吗？`
 
+type LookUp = Result<RedeemPreview | undefined>
+
 export function useCheck() {
   const screen = useScreenState()
-  /** a scan is under way, from the camera to the closing of its dialog */
-  let scanOpen = false
+  /** a scan or a typed code is under way, up to the closing of its dialogs */
+  let busy = false
   /** codes whose redemption has been sent and not yet answered */
   const redeeming = new Set<string>()
+
+  /** the dialog for a code typed by hand, and what has been typed */
+  const manualOpen = ref(false)
+  const manualCode = ref('')
 
   function statistical() {
     open('cancelvouchers')
@@ -26,10 +36,11 @@ export function useCheck() {
     if (redeeming.has(randomid)) return
     redeeming.add(randomid)
     try {
+      platform.ui.showLoading('核销中')
       const out = await redeemCode(randomid)
-      // shown even when the clerk has left the console: it says whether the coupon is spent;
-      // a proxy's error page is no answer
-      if (out.kind !== 'response' || !out.json) return
+      platform.ui.hideLoading()
+      // shown even when the clerk has left the console: it says whether the coupon is spent
+      if (out.kind !== 'response') return
       // the tick is for a redemption that went through; a refusal shows its reason plainly
       platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
     } finally {
@@ -37,31 +48,71 @@ export function useCheck() {
     }
   }
 
+  async function lookUp(code: string): Promise<LookUp> {
+    platform.ui.showLoading('查询中')
+    const out = await lookUpCode(code)
+    platform.ui.hideLoading()
+    return out
+  }
+
+  /** The look-up's answer: its reason, or the question whose "确定" redeems the code. */
+  async function confirmRedemption(code: string, out: LookUp) {
+    if (out.kind !== 'response' || !screen.alive()) return
+    platform.ui.toast(out.msg, { icon: 'none' })
+    if (!out.ok || !out.data) {
+      await platform.ui.modal({ title: '', content: out.msg, showCancel: false })
+      return
+    }
+    const { member, title } = out.data
+    const yes = await platform.ui.modal({
+      title: '提示',
+      content: confirmation(member.nickname, member.mobile, title),
+      cancelText: '取消',
+      confirmText: '确定',
+    })
+    if (yes && screen.alive()) void redeem(code)
+  }
+
   async function scanning() {
-    if (scanOpen) return
-    scanOpen = true
+    if (busy) return
+    busy = true
     try {
       const scanned = await platform.scanner.scan().catch(() => null)
       if (scanned === null || !screen.alive()) return
-      const out = await lookUpCode(scanned)
-      if (out.kind !== 'response' || !out.json || !screen.alive()) return
-      platform.ui.toast(out.msg, { icon: 'none' })
-      if (!out.ok || !out.data) {
-        await platform.ui.modal({ title: '', content: out.msg, showCancel: false })
-        return
-      }
-      const { member, title } = out.data
-      const yes = await platform.ui.modal({
-        title: '提示',
-        content: confirmation(member.nickname, member.mobile, title),
-        cancelText: '取消',
-        confirmText: '确定',
-      })
-      if (yes && screen.alive()) void redeem(scanned)
+      await confirmRedemption(scanned, await lookUp(scanned))
     } finally {
-      scanOpen = false
+      busy = false
     }
   }
 
-  return { statistical, scanning }
+  function manualEntry() {
+    if (busy) return
+    manualOpen.value = true
+  }
+
+  /**
+   * "确定" in the dialog. An accepted code closes it and asks for the confirmation, as a scan
+   * does; a refused one (a typo) or one that got no answer keeps the dialog and what was typed.
+   */
+  async function submitManual() {
+    if (busy) return
+    const code = manualCode.value.trim()
+    if (code === '') {
+      platform.ui.toast('请输入核销码', { icon: 'none' })
+      return
+    }
+    busy = true
+    try {
+      const out = await lookUp(code)
+      if (out.kind === 'response' && out.ok && out.data) {
+        manualOpen.value = false
+        manualCode.value = ''
+      }
+      await confirmRedemption(code, out)
+    } finally {
+      busy = false
+    }
+  }
+
+  return { statistical, scanning, manualOpen, manualCode, manualEntry, submitManual }
 }

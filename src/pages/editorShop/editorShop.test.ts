@@ -126,7 +126,7 @@ describe('shop editing: load and save', () => {
 
   it.each<[string, MockAnswer, { title: string; icon: string }[]]>([
     ['refused', refused('手机号码有误'), [{ title: '手机号码有误', icon: 'none' }]],
-    ['lost', networkError(), []],
+    ['lost', networkError(), [{ title: '网络不给力，请稍后重试', icon: 'none' }]],
   ])('a save %s keeps the edits and opens no dialog', async (_n, answer, toasts) => {
     const app = await editing({ '/merch/merchsubset': answer })
     type(app, 'content', '改过的简介')
@@ -195,8 +195,18 @@ describe('shop editing: storefront picture', () => {
       refused('图片不能超过5MB', 413),
       [{ title: '图片不能超过5MB', icon: 'none' }],
     ],
-    ['lost', '/uploads/front.png', networkError(), []],
-    ['answered with a proxy page', '/uploads/front.png', rawText('<html>413</html>', 413), []],
+    [
+      'lost',
+      '/uploads/front.png',
+      networkError(),
+      [{ title: '网络不给力，请稍后重试', icon: 'none' }],
+    ],
+    [
+      'answered with a proxy page',
+      '/uploads/front.png',
+      rawText('<html>413</html>', 413),
+      [{ title: '网络不给力，请稍后重试', icon: 'none' }],
+    ],
   ])('an upload %s: the picture shows %s', async (_n, shown, answer, toasts) => {
     const app = await editing({
       '/merch/wximage': answer,
@@ -212,5 +222,35 @@ describe('shop editing: storefront picture', () => {
     expect(app.fakes.ui.toasts).toEqual(toasts)
     await tap(app)
     expect(requestsTo('/merch/merchsubset')[0].fields.thumb).toBe(shown)
+  })
+})
+
+describe('shop editing: a save while the picture uploads', () => {
+  it('the slot shows the upload; 确定 meanwhile refuses, then saves the new picture', async () => {
+    const upload = deferred()
+    const app = await editing({
+      '/merch/wximage': () => upload.promise,
+      '/merch/merchsubset': ok([], '保存成功'),
+    })
+    app.fakes.media.next = [photo(), photo('second.jpg')]
+    await tapPicture(app)
+    const slot = page(app).querySelector('.picture-slot')!
+    expect(slot.querySelector('.van-uploader__mask')?.textContent).toContain('上传中')
+    // the old picture stays under the progress; a second tap picks nothing
+    expect(picture(app)).toBe('/uploads/front.png')
+    await tapPicture(app)
+    expect(app.fakes.media.picks).toBe(1)
+
+    await tap(app)
+    expect(app.fakes.ui.toasts).toEqual([{ title: '图片上传中，请稍候', icon: 'none' }])
+    expect(requestsTo('/merch/merchsubset')).toEqual([])
+
+    upload.resolve(ok('/uploads/new.jpg', '上传成功'))
+    await app.flush()
+    expect(slot.querySelector('.van-uploader__mask')).toBeNull()
+    await tap(app)
+    expect(requestsTo('/merch/merchsubset').map((r) => r.fields.thumb)).toEqual([
+      '/uploads/new.jpg',
+    ])
   })
 })

@@ -8,7 +8,7 @@ import { fieldText as text } from '@/common/api/values'
 import { back } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { useLoadState } from '@/common/load-state'
-import { pickAndUpload } from '@/common/picture-upload'
+import { pickAndUpload, UPLOAD_RUNNING } from '@/common/picture-upload'
 import { onLoad, useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
 
@@ -25,6 +25,8 @@ export function useEditorShop() {
   const loads = useLoadState()
   const record = loads.load('shop')
   const saving = ref(false)
+  /** the storefront picture is on its way: a save now would send the old one */
+  const uploading = ref(false)
 
   async function load() {
     platform.ui.showLoading('加载中')
@@ -45,13 +47,17 @@ export function useEditorShop() {
   onLoad(() => void load())
 
   async function chooseImage() {
-    if (!shop.value) return
-    const url = await pickAndUpload(alive)
+    if (!shop.value || uploading.value) return
+    const url = await pickAndUpload(alive, (on) => (uploading.value = on))
     if (url && shop.value) shop.value = { ...shop.value, thumb: url }
   }
 
   async function formSubmit() {
     if (saving.value) return
+    if (uploading.value) {
+      platform.ui.toast(UPLOAD_RUNNING, { icon: 'none' })
+      return
+    }
     if (!mobile.value.trim() || !content.value.trim() || !nickname.value.trim()) {
       platform.ui.toast('请完善基本信息', { icon: 'none' })
       return
@@ -89,6 +95,7 @@ export function useEditorShop() {
     loadFailed: () => record.failed,
     retry: () => loads.retry(),
     saving,
+    uploading,
     chooseImage,
     formSubmit,
   }

@@ -240,6 +240,9 @@ describe('personal center: a profile that did not load', () => {
     expect(page.textContent).not.toContain('还可以领取')
     expect(rows(m)).toEqual(['我的收藏', '联系客服', '退出'])
     expect(m.fakes.ui.toasts).toEqual([])
+    // the wallet still opens: it has a copy of its own for a counter without signal
+    await tap(m, '我的优惠券')
+    expect(m.navigations.at(-1)).toMatchObject({ op: 'open', key: 'mycoupon' })
   })
 
   it('重新加载 asks for the profile with the same credential and shows it', async () => {

@@ -6,6 +6,7 @@ import discountBg from '@/static/mycoupon/coupon-discount.svg'
 import {
   deferred,
   delayed,
+  mockApi,
   networkError,
   ok,
   refused,
@@ -266,6 +267,143 @@ describe('wallet: a list that did not load', () => {
     await networkReturns(m)
     expect(requestsTo('/members/couponlist').map((r) => r.fields.type)).toEqual(['0', '1', '1'])
     expect(names(m)).toEqual(['岚栖面馆'])
+  })
+})
+
+describe('wallet: a counter without signal', () => {
+  const notice = (m: Mounted) => m.top()!.querySelector('.mycoupon__offline')?.textContent?.trim()
+
+  /** What an earlier online visit by the member of T1 left on the phone. */
+  async function keptByVisit(lists: Lists): Promise<Map<string, unknown>> {
+    const m = await wallet(0, lists)
+    await tapText(m.top()!, '已使用')
+    await vi.waitFor(() => expect(m.fakes.offline.size).toBe(2))
+    return new Map(m.fakes.offline)
+  }
+
+  /** The app opened again on the wallet, with `kept` on the phone and no connection. */
+  function reopenedOffline(kept: Map<string, unknown>, opts: RuntimeOptions = {}) {
+    return wallet(
+      0,
+      {},
+      { '/members/couponlist': networkError(), '/members/user': networkError() },
+      {
+        ...opts,
+        setup: (f) => {
+          for (const [k, v] of kept) f.offline.set(k, v)
+          f.network.online = false
+        },
+      },
+    )
+  }
+
+  it('shows the kept cards with the notice; 使用 shows the code; the poll waits for the network', async () => {
+    const kept = await keptByVisit({ '0': [CASH, DISCOUNT], '1': [OTHER] })
+    let redeemed = false
+    const m = await reopenedOffline(kept)
+    expect(names(m)).toEqual(['岚栖咖啡', '岚栖面馆'])
+    expect(notice(m)).toBe('离线显示，可能不是最新')
+    expect(showsFailure(m.top())).toBe(false)
+
+    fakeClock()
+    await present(m, 1)
+    expect(qrShown(m)).toBe(true)
+    expect(mask(m).querySelector('canvas')!.dataset.value).toBe('R-1002')
+    await advance(5000)
+    expect(requestsTo('/members/timer')).toEqual([])
+
+    // redeemed by hand at the counter meanwhile; the connection comes back
+    redeemed = true
+    mockApi({
+      '/members/timer': () => (redeemed ? ok([], '核销成功') : NOT_YET),
+      '/members/couponlist': ok([[CASH]]),
+    })
+    m.fakes.network.set(true)
+    await flush()
+    expect(requestsTo('/members/timer')).toHaveLength(1)
+    expect(qrShown(m)).toBe(false)
+    expect(m.fakes.ui.toasts).toEqual([{ title: '使用成功', icon: 'none' }])
+    expect(names(m)).toEqual(['岚栖咖啡'])
+    expect(notice(m)).toBeUndefined()
+  })
+
+  it('each tab shows its own kept copy; a tab never kept shows the failure state', async () => {
+    const kept = await keptByVisit({ '0': [CASH], '1': [OTHER] })
+    const m = await reopenedOffline(kept)
+    await tapText(m.top()!, '已使用')
+    expect(names(m)).toEqual(['岚栖花店'])
+    await tapText(m.top()!, '已失效')
+    expect(names(m)).toEqual([])
+    expect(showsFailure(m.top())).toBe(true)
+    expect(notice(m)).toBeUndefined()
+  })
+
+  it('a copy is read only under the credential of the member it was kept for', async () => {
+    const kept = await keptByVisit({ '0': [CASH] })
+    const m = await reopenedOffline(kept, { state: { apptoken: 'T2' } })
+    expect(names(m)).toEqual([])
+    expect(showsFailure(m.top())).toBe(true)
+    // nothing on the phone holds the credential itself
+    expect(JSON.stringify([...kept])).not.toContain('T1')
+  })
+
+  it('a weak signal shows the kept copy after a while, then the answer when it comes', async () => {
+    const kept = await keptByVisit({ '0': [CASH] })
+    const slow = deferred()
+    fakeClock()
+    const m = await wallet(
+      0,
+      {},
+      { '/members/couponlist': () => slow.promise },
+      {
+        setup: (f) => {
+          for (const [k, v] of kept) f.offline.set(k, v)
+        },
+      },
+    )
+    expect(names(m)).toEqual([])
+    await advance(4000)
+    expect(names(m)).toEqual(['岚栖咖啡'])
+    expect(notice(m)).toBe('离线显示，可能不是最新')
+    expect(m.fakes.ui.loading).toBe(false)
+    slow.resolve(ok([[CASH, DISCOUNT]]))
+    await flush()
+    expect(names(m)).toEqual(['岚栖咖啡', '岚栖面馆'])
+    expect(notice(m)).toBeUndefined()
+  })
+
+  it('signing out drops every kept copy; so does a member signing in', async () => {
+    const m = await wallet(0, { '0': [CASH] })
+    await vi.waitFor(() => expect(m.fakes.offline.size).toBe(1))
+    back(1)
+    await flush()
+    await tapText(m.top()!, '退出')
+    await vi.waitFor(() => expect(m.fakes.offline.size).toBe(0))
+
+    const kept = await keptByVisit({ '0': [CASH] })
+    const login = await mountScreen('login', undefined, {
+      state: { isapp: true },
+      api: {
+        '/login/appcode': ok(null, '发送成功'),
+        '/login/applogin': ok({ token: 'T9' }, '登录成功'),
+      },
+      setup: (f) => {
+        for (const [k, v] of kept) f.offline.set(k, v)
+      },
+    })
+    const input = login.top()!.querySelector('input')!
+    const submit = async (v: string) => {
+      input.value = v
+      input.dispatchEvent(new Event('input'))
+      login.top()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+      await flush()
+    }
+    fakeClock()
+    await submit('13800000009')
+    await submit('123456')
+    await advance(2000)
+    expect(login.store.apptoken).toBe('T9')
+    await vi.waitFor(() => expect(login.fakes.offline.size).toBe(0))
   })
 })
 

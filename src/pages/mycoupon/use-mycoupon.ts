@@ -12,7 +12,8 @@ import {
 } from '@/common/api/wallet'
 import { config } from '@/common/config'
 import { valueEquals } from '@/common/api/values'
-import { useLoadState } from '@/common/load-state'
+import { keepWalletTab, keptWalletTab } from '@/common/kept-wallet'
+import { isLoadFailure, useLoadState } from '@/common/load-state'
 import { switchTab } from '@/common/navigation'
 import { platform } from '@/common/platform'
 import { onHide, onLoad, onUnload, useScreenState } from '@/common/screen'
@@ -22,6 +23,8 @@ import { useReceive } from '@/common/use-receive'
 
 export const POLL_EVERY_MS = 1000
 export const PRESENTATION_CAP_MS = 120000
+/** a wallet list without an answer by then shows the kept copy meanwhile */
+export const KEPT_STANDS_IN_AFTER_MS = 4000
 export const SHOP_DETAIL_PATH = '/pages/shopDetail/shopDetail?id='
 
 export type Tab = WalletTab
@@ -56,6 +59,8 @@ export function useMyCoupon() {
   const list = ref<ListedEntry[]>([])
   const loadState = useLoadState()
   const listLoad = loadState.load('list')
+  /** the list shown is the copy kept from the last answer, not a fresh one */
+  const offline = ref(false)
   const show = ref(false)
   const val = ref('')
   const interval = shallowRef<Timer | null>(null)
@@ -75,18 +80,57 @@ export function useMyCoupon() {
     if (loadingCount === 0) platform.ui.hideLoading()
   }
 
-  /** `quiet`: no loading indicator, which would replace a toast that must stay readable. */
+  /**
+   * `quiet`: no loading indicator, which would replace a toast that must stay readable (or
+   * cover the code being shown).
+   */
   function couponList(tab: Tab, opts: { quiet?: boolean } = {}) {
     const seq = ++listSeq
-    if (!opts.quiet) loadingOn('加载中')
-    void walletEntries(tab).then((out) => {
-      if (!opts.quiet) loadingOff()
+    const token = store.activeToken
+    const current = () => screen.alive() && seq === listSeq
+    let loading = !opts.quiet && !show.value
+    if (loading) loadingOn('加载中')
+    const loadingDone = () => {
+      if (loading) loadingOff()
+      loading = false
+    }
+    let answered = false
+    let keptShown = false
+
+    // The kept copy stands in while there is no answer: at once without a connection, after a
+    // while on a weak one, and for good when the request fails.
+    async function fromKept(): Promise<boolean> {
+      const kept = await keptWalletTab(token, tab)
+      if (!kept || answered || !current()) return false
+      loadingDone()
+      list.value = kept.map((e) => ({ ...e, tag: false }))
+      offline.value = true
+      keptShown = true
+      return true
+    }
+    if (!platform.network.online()) void fromKept()
+    const slow = setTimeout(() => void fromKept(), KEPT_STANDS_IN_AFTER_MS)
+
+    void walletEntries(tab).then(async (out) => {
+      clearTimeout(slow)
+      loadingDone()
       // only the newest request fills the list, so a slow answer for another tab never
       // shows under the highlighted one
-      if (!screen.alive() || seq !== listSeq) return
-      // a failure is not "no coupons": the failure state stands in for the list
-      if (!listLoad.settle(out, () => couponList(tab))) return
+      if (!current()) return
+      if (isLoadFailure(out) || out.kind !== 'response') {
+        const kept = keptShown || (await fromKept())
+        if (!current()) return
+        // a failure is not "no coupons": the kept copy or the failure state stands in for the
+        // list, and the list is asked for again once the connection is back
+        listLoad.settle(out, () => couponList(tab))
+        if (!kept) offline.value = false
+        return
+      }
+      answered = true
+      listLoad.settle(out, () => couponList(tab))
       list.value = out.data.map((e) => ({ ...e, tag: false }))
+      offline.value = false
+      void keepWalletTab(token, tab, out.data)
     })
   }
 
@@ -143,6 +187,8 @@ export function useMyCoupon() {
   }
 
   function pollOnce(p: Presentation) {
+    // without a connection the poll waits; it asks at once when the connection is back
+    if (!platform.network.online()) return
     const a = store.address ?? {}
     void pollRedemption({ randomid: p.randomid, lat: a.latitude, lng: a.longitude }).then((out) => {
       if (!screen.alive()) return
@@ -225,11 +271,18 @@ export function useMyCoupon() {
   onUnload(endPresentation)
   onBeforeUnmount(endPresentation)
 
+  const unwatchNetwork = platform.network.watch((online) => {
+    if (online && presentation && !presentation.redeemed) pollOnce(presentation)
+  })
+  onUnload(unwatchNetwork)
+  onBeforeUnmount(unwatchNetwork)
+
   return {
     choose,
     list,
     loadState,
     listLoad,
+    offline,
     show,
     val,
     interval,

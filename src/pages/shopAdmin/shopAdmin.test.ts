@@ -99,7 +99,7 @@ describe('merchant console: business status', () => {
       refused('您的店铺正在审核中', 409),
       [{ title: '您的店铺正在审核中', icon: 'none' }],
     ],
-    ['lost', networkError(), []],
+    ['lost', networkError(), [{ title: '网络不给力，请稍后重试', icon: 'none' }]],
   ])('a change %s returns the radios to what the server holds', async (_n, answer, toasts) => {
     const app = await console_(owner, answer)
     await choose(app, '关闭')

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { PickedPlace } from '@/common/platform'
-import { open } from '@/common/navigation'
+import { back, open } from '@/common/navigation'
 import {
   deferred,
   mockApi,
@@ -194,7 +194,7 @@ describe('sign-up: the application', () => {
       refused('您已入驻，无需重复申请', 409),
       [{ title: '您已入驻，无需重复申请', icon: 'none' }],
     ],
-    ['lost', networkError(), []],
+    ['lost', networkError(), [{ title: '网络不给力，请稍后重试', icon: 'none' }]],
   ])('an application %s keeps the screen and its form', async (_n, answer, toasts) => {
     const app = await signUp({ '/merch/wxcreate': answer })
     await fill(app)
@@ -217,6 +217,58 @@ describe('sign-up: the application', () => {
     answer.resolve(ok({ merchid: 1 }, '入驻成功'))
     await app.flush()
     expect(app.stack.map((s) => s.key)).toEqual(['home'])
+  })
+})
+
+describe('sign-up: answers that arrive late', () => {
+  it('an application answered after going back still brings 商家端 to the personal center', async () => {
+    const answer = deferred()
+    let profile: object = { id: 9, mobile: '13800000009', merchid: 0 }
+    const app = await signUp({
+      '/merch/wxcreate': () => answer.promise,
+      '/members/user': () => ok(profile),
+    })
+    await fill(app)
+    await submit(app)
+    back(1)
+    await app.flush()
+    const rows = () =>
+      [...page(app).querySelectorAll('.home__menu-label')].map((r) => r.textContent)
+    expect(rows()).not.toContain('商家端')
+
+    profile = { id: 9, mobile: '13800000009', merchid: 23 }
+    answer.resolve(ok({ merchid: 23 }, '入驻成功'))
+    await app.flush()
+    expect(rows()).toContain('商家端')
+    expect(app.fakes.ui.toasts).toEqual([{ title: '入驻成功', icon: 'none' }])
+    expect(app.stack.map((s) => s.key)).toEqual(['home'])
+  })
+
+  it.each<[string, 0 | 1 | 2 | 3]>([
+    ['a qualification picture', 1],
+    ['a detail picture', 3],
+  ])('确定 while %s uploads refuses, then sends it once it has arrived', async (_n, slot) => {
+    const upload = deferred()
+    const app = await signUp({
+      '/merch/wxcreate': ok({ merchid: 23 }, '入驻成功'),
+      '/merch/wximage': (f) => (f.image === 'late.png' ? upload.promise : stored(f)),
+    })
+    await fill(app)
+    await picture(app, slot, 'late.png')
+    const busy = page(app).querySelector(
+      slot === 3 ? '.sign-up__detail--uploading' : '[aria-busy="true"]',
+    )
+    expect(busy?.textContent).toContain('上传中')
+    await submit(app)
+    expect(app.fakes.ui.toasts).toEqual([{ title: '图片上传中，请稍候', icon: 'none' }])
+    expect(requestsTo('/merch/wxcreate')).toEqual([])
+
+    upload.resolve(ok('/uploads/late.png', '上传成功'))
+    await app.flush()
+    expect(page(app).querySelector('.sign-up__detail--uploading, [aria-busy="true"]')).toBeNull()
+    await submit(app)
+    const [req] = requestsTo('/merch/wxcreate')
+    expect(slot === 3 ? req.fields.content_img : req.fields.thumb).toBe('/uploads/late.png')
   })
 })
 
@@ -356,11 +408,14 @@ describe('sign-up: pictures', () => {
     expect(app.fakes.ui.toasts).toEqual([
       { title: '只能上传图片（PNG、JPEG、GIF或WebP）', icon: 'none' },
     ])
-    // a lost upload and a cancelled pick say nothing and change nothing
+    // a lost upload is told and changes nothing; a cancelled pick says nothing
     mockApi({ '/merch/wximage': networkError() })
     await picture(app, 1, 'front.png')
     await click(app, slotTarget(app, 1))
     expect(slotPictures(app)).toEqual(['/uploads/logo2.png', null, null])
-    expect(app.fakes.ui.toasts).toHaveLength(1)
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual([
+      '只能上传图片（PNG、JPEG、GIF或WebP）',
+      '网络不给力，请稍后重试',
+    ])
   })
 })

@@ -8,10 +8,12 @@ import { industries } from '@/common/api/discovery'
 import { applyForShop } from '@/common/api/merchant'
 import { useLoadState } from '@/common/load-state'
 import { back } from '@/common/navigation'
-import { pickAndUpload } from '@/common/picture-upload'
+import { pickAndUpload, UPLOAD_RUNNING } from '@/common/picture-upload'
 import { splitProvinceCity } from '@/common/place'
 import { platform } from '@/common/platform'
 import { onLoad, useScreenState } from '@/common/screen'
+import { loadProfile } from '@/common/session'
+import { useAppState } from '@/common/store'
 
 export const MAX_DETAIL_IMAGES = 9
 
@@ -23,6 +25,7 @@ type Choice = Pick<Industry, 'name'> & Partial<Pick<Industry, 'id'>>
 const blank = (v: string) => v.trim() === ''
 
 export function useStayinplatform() {
+  const store = useAppState()
   const { alive, isTop } = useScreenState()
   const loads = useLoadState()
   const industryLoad = loads.load('industries')
@@ -52,6 +55,11 @@ export function useStayinplatform() {
   const detailUploads = ref(0)
   const canAddDetail = computed(
     () => detailImgs.value.length + detailUploads.value < MAX_DETAIL_IMAGES,
+  )
+  /** the qualification slots whose picture is on its way */
+  const uploading = ref<Record<0 | 1 | 2, boolean>>({ 0: false, 1: false, 2: false })
+  const anyUploading = computed(
+    () => detailUploads.value > 0 || Object.values(uploading.value).some(Boolean),
   )
   const submitting = ref(false)
 
@@ -92,10 +100,12 @@ export function useStayinplatform() {
     if (slot === 3) {
       if (!canAddDetail.value) return
       detailUploads.value++
-    }
+    } else if (uploading.value[slot]) return
     let url: string | null = null
     try {
-      url = await pickAndUpload(alive)
+      url = await pickAndUpload(alive, (on) => {
+        if (slot !== 3) uploading.value[slot] = on
+      })
     } finally {
       if (slot === 3) detailUploads.value--
     }
@@ -127,6 +137,11 @@ export function useStayinplatform() {
 
   async function formSubmit() {
     if (submitting.value) return
+    // a picture still on its way would be sent as the one before it, or as none
+    if (anyUploading.value) {
+      platform.ui.toast(UPLOAD_RUNNING, { icon: 'none' })
+      return
+    }
     const problem = firstProblem()
     if (problem) {
       platform.ui.toast(problem, { icon: 'none' })
@@ -151,9 +166,12 @@ export function useStayinplatform() {
       city: city.value,
     })
     submitting.value = false
-    if (out.kind !== 'response' || !alive()) return
+    if (out.kind !== 'response') return
+    // an applicant who has gone back meanwhile still hears the answer, and the personal
+    // center, already shown, learns of the new shop ("商家端") without another visit
+    if (out.ok && !alive()) void loadProfile(store.activeToken)
     if (out.msg) platform.ui.toast(out.msg, { icon: 'none' })
-    if (out.ok && isTop.value) back(1)
+    if (out.ok && alive() && isTop.value) back(1)
   }
 
   return {
@@ -173,6 +191,8 @@ export function useStayinplatform() {
     mobile,
     content,
     canAddDetail,
+    uploading,
+    detailUploads,
     submitting,
     industriesMissing,
     choseType,

@@ -6,6 +6,7 @@ import { createWebLocation } from './location'
 import { createWebMapView } from './mapView'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
+import { createWebOfflineStore } from './offline-store'
 import { createWebScanner } from './scanner'
 import { createWebShare } from './share'
 import { createWebStorage } from './storage'
@@ -15,6 +16,7 @@ export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
+    offline: createWebOfflineStore(),
     http: createWebHttp(),
     device: createWebDevice(),
     location: createWebLocation(),
