@@ -271,15 +271,37 @@ describe.runIf(nginxPresent())('two instances behind nginx', () => {
 
   it('fails no request while the instances restart one at a time', async () => {
     const load = await traffic(8)
+    const began = performance.now()
+    const steps: string[] = []
+    const step = (what: string) => steps.push(`${Math.round(performance.now() - began)} ms ${what}`)
     await sleep(1000)
     for (const instance of [A, B]) {
+      const others = cluster.instances.filter((i) => i !== instance).map((i) => i.n)
+      // out of nginx first: a connection still queued at an instance as it stops listening is
+      // reset, and nginx cannot send a POST again; what is in flight there goes on
+      await cluster.route(others)
+      step(`SIGTERM ${instance.n}`)
       expect(await instance.terminate()).toBeLessThan(10_000)
+      step(`${instance.n} gone`)
       await instance.start()
       await instance.ready()
-      await sleep(500)
+      step(`${instance.n} ready`)
+      await cluster.route(cluster.instances.map((i) => i.n))
+      const mark = instance.lines.length
+      await waitFor(
+        () => instance.lines.slice(mark).filter((l) => / \/api\//.test(l)).length >= 20,
+        10_000,
+      )
+      step(`${instance.n} serves`)
     }
     const { outcomes, members } = await load.stop()
-    expect(outcomes.filter(failed)).toEqual([])
+    const failures = outcomes
+      .filter(failed)
+      .map(
+        (o) =>
+          `${Math.round(o.sent - began)} ms ${o.kind} ${o.status} ${o.error?.slice(0, 60) ?? o.msg}`,
+      )
+    expect(failures, steps.join('\n')).toEqual([])
     await acknowledgedWritesKept(outcomes, members)
   })
 

@@ -36,7 +36,21 @@ export interface SendOptions {
   timeoutMs?: number
 }
 
-export function send(base: string, call: Call, opts: SendOptions = {}): Promise<Outcome> {
+/**
+ * Sends `call` once, and once more when a kept-alive connection it was sent on turned out closed
+ * before any answer began (the proxy closed it meanwhile): as a browser does, for it cannot have
+ * been served.
+ */
+export async function send(base: string, call: Call, opts: SendOptions = {}): Promise<Outcome> {
+  const first = await sendOnce(base, call, opts)
+  return first.reused && first.status === 0 ? sendOnce(base, call, opts) : first
+}
+
+function sendOnce(
+  base: string,
+  call: Call,
+  opts: SendOptions,
+): Promise<Outcome & { reused?: boolean }> {
   const url = new URL(call.path, base)
   const body =
     call.form !== undefined
@@ -93,7 +107,7 @@ export function send(base: string, call: Call, opts: SendOptions = {}): Promise<
       },
     )
     req.on('timeout', () => req.destroy(new Error('no answer in time')))
-    req.on('error', (e) => resolve(outcome({ error: e.message })))
+    req.on('error', (e) => resolve({ ...outcome({ error: e.message }), reused: req.reusedSocket }))
     req.end(body)
   })
 }
