@@ -3,6 +3,45 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The server's layers import one way: routes/ -> domain/ -> db/, with http/ the edge that
+// routes/ stand on; process/, app.ts and main.ts wire them all. What the process hands down
+// (the settings, the SMS sender) may be named as a type.
+const serverLayers = {
+  routes: [],
+  http: ['routes'],
+  domain: ['routes', 'http'],
+  db: ['routes', 'http', 'domain'],
+}
+const serverLayerRules = Object.entries(serverLayers).map(([layer, above]) => ({
+  files: [`server/${layer}/**/*.ts`],
+  ignores: ['server/**/*.test.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...above.map((folder) => ({
+            group: [`**/${folder}/**`],
+            message: `${layer}/ never imports ${folder}/: imports run routes/ -> domain/ -> db/`,
+          })),
+          {
+            group: ['**/process/**'],
+            allowTypeImports: true,
+            message:
+              'process/ wires the layers; below it, take what it hands down from the context',
+          },
+          { group: ['**/seed/**'], message: 'the demo city is the process’s to plant' },
+          {
+            // server/app.ts and main.ts, not contract/app.ts
+            regex: '^(\\.\\./)+(app|main)(\\.js)?$',
+            message: 'the app factory is the process’s to call',
+          },
+        ],
+      },
+    ],
+  },
+}))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -84,4 +123,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...serverLayerRules,
 )

@@ -72,6 +72,7 @@ export interface Answers {
   '/members/cancel_list': FavouriteEntry[]
   '/login/appcode': NoData
   '/login/applogin': { token: string }
+  '/login/logout': NoData
   '/lanqiquan/phone': string
   '/members/couponlist': [WalletAnswer[]]
   /** further coupons to receive, each shop with one `Coupon`; nothing while not yet redeemed */

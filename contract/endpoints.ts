@@ -18,13 +18,24 @@ export interface EndpointDef {
   readonly fields: readonly string[]
   /** Fixed query string for the endpoint without a path. */
   readonly query?: string
+  /**
+   * Ours, beyond the back-end's protocol: a back-end without it answers 404, so the client
+   * calls it only where that answer can be ignored.
+   */
+  readonly addition?: boolean
 }
 
 const def = <const M extends Method, const F extends readonly string[]>(
   method: M,
   path: string,
   fields: F,
-  opts: { token?: boolean; tokenWhenSignedIn?: boolean; json?: boolean; query?: string } = {},
+  opts: {
+    token?: boolean
+    tokenWhenSignedIn?: boolean
+    json?: boolean
+    query?: string
+    addition?: boolean
+  } = {},
 ) => ({
   method,
   path,
@@ -33,6 +44,7 @@ const def = <const M extends Method, const F extends readonly string[]>(
   tokenWhenSignedIn: opts.tokenWhenSignedIn ?? false,
   json: opts.json ?? false,
   ...(opts.query ? { query: opts.query } : {}),
+  ...(opts.addition ? { addition: true } : {}),
 })
 
 export const endpoints = {
@@ -69,6 +81,8 @@ export const endpoints = {
   '/members/cancel_list': def('GET', '/members/cancel_list', [], { token: true }),
   '/login/appcode': def('GET', '/login/appcode', ['mobile']),
   '/login/applogin': def('POST', '/login/applogin', ['mobile', 'code']),
+  // our addition: ends the credential it carries, so a sign-out leaves nothing that still works
+  '/login/logout': def('POST', '/login/logout', [], { token: true, addition: true }),
   '/lanqiquan/phone': def('GET', '/lanqiquan/phone', ['province', 'city']),
   '/members/couponlist': def('GET', '/members/couponlist', ['page', 'type'], { token: true }),
   '/members/timer': def('POST', '/members/timer', ['randomid', 'lat', 'lng'], { token: true }),

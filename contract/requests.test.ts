@@ -41,7 +41,9 @@ function sent(req: ReturnType<typeof buildRequest>) {
 describe('client requests against the server routes', () => {
   it.each(names)('%s', async (name) => {
     const fields = Object.fromEntries(endpoints[name].fields.map((f) => [f, '1']))
-    const req = buildRequest(name, fields as never, { token })
+    // the sign-out ends the credential it carries, so it gets one of its own
+    const own = name === '/login/logout' ? await tokenFor(app, '13800000003') : token
+    const req = buildRequest(name, fields as never, { token: own })
     const url = new URL(req.url)
     const path = url.pathname.slice(new URL(BASE).pathname.length)
 

@@ -61,7 +61,8 @@ const rowTexts = (page: Page, key: string) =>
 async function rowsSince(page: Page, key: string, since: number) {
   const from = shopTime(since - 1000).replace(' ', '')
   return (await rowTexts(page, key)).filter(
-    (t) => t.includes(`消费者:小岚电话:${DEMO.consumer}`) && t.slice(-18) >= from,
+    // clerks and owners see a customer's number masked
+    (t) => t.includes('消费者:小岚电话:138****0001') && t.slice(-18) >= from,
   )
 }
 
@@ -153,11 +154,13 @@ describe('redemption at the counter, two phones at 390x844', () => {
       { randomid: entry.randomid },
       clerk.token,
     )
-    expect(lookup.data.member).toEqual({ nickname: '小岚', mobile: DEMO.consumer })
+    // the clerk tells customers apart; the number is not the clerk's to call
+    const masked = '138****0001'
+    expect(lookup.data.member).toEqual({ nickname: '小岚', mobile: masked })
     const dialog = kp.locator('.van-dialog')
     await dialog.waitFor({ timeout: 15000 })
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
-      `您确定核销小岚(${DEMO.consumer})出示的${lookup.data.title}的优惠券吗？`,
+      `您确定核销小岚(${masked})出示的${lookup.data.title}的优惠券吗？`,
     )
     expect(lookup.data.title).toContain(entry.merch_name)
     // the viewfinder has closed and let the camera go

@@ -31,6 +31,11 @@ export async function touchCredential(db: Db, tokenHash: string, now: number): P
     .execute()
 }
 
+/** Ends one credential (a sign-out). */
+export async function deleteCredential(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('credentials').where('token_hash', '=', tokenHash).execute()
+}
+
 /** Forgets credentials that ended: unused for `idleMs`, or signed in more than `maxAgeMs` ago. */
 export async function deleteEndedCredentials(
   db: Db,

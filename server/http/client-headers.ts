@@ -5,7 +5,7 @@
 // not inside the app, so nothing needs to be allowed for them. No site may frame the app.
 import { createHash } from 'node:crypto'
 import path from 'node:path'
-import { watched } from '../process/watched-file.js'
+import { watched } from './watched-file.js'
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { chooseEncoding } from './compress.js'
-import { watched } from '../process/watched-file.js'
+import { watched } from './watched-file.js'
 
 interface Page {
   etag: string

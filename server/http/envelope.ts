@@ -1,6 +1,7 @@
 // Every answer under /api is an envelope { code, msg, data }; code 200 is success.
 import { STATUS_CODES } from 'node:http'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiEnvelope } from '../../contract/records.js'
 import { RULE_MESSAGES } from './value-rules.js'
 
@@ -97,7 +98,7 @@ export function validationMessage(errors: readonly AjvErrorLike[]): string {
 }
 
 /** the phone's API and the console's: both answer in envelopes */
-function isApi(url: string): boolean {
+export function isApi(url: string): boolean {
   return /^\/(admin\/)?api(\/|\?|$)/.test(url)
 }
 
@@ -143,4 +144,45 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+}
+
+/** Node refuses these before there is a request to route; they go out in the envelope too. */
+const CLIENT_ERRORS: Record<string, { status: number; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, msg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, msg: '请求超时，请稍后重试' },
+}
+
+/** Fastify's `clientErrorHandler`: an envelope written to the socket, which then closes. */
+export function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const { status, msg } = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, msg: '请求格式不正确' }
+  const body = JSON.stringify(fail(status, msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Cache-Control: no-store\r\n' +
+        'Connection: close\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+/** Fastify's `frameworkErrors` (a URL that cannot be decoded, say): as any bad input. */
+export function frameworkErrorAnswer(
+  _error: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (isApi(req.url)) {
+    // no route, so no hooks: the answer's headers are set here
+    void reply
+      .status(200)
+      .headers({ 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' })
+      .send(fail(CODE.badInput, '请求格式不正确'))
+    return
+  }
+  void reply.status(400).type('text/plain; charset=utf-8').send(STATUS_CODES[400])
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from '../db/index.js'
-import { approveMerchant, pendingMerchants } from '../db/merch-queries.js'
+import { approveMerchant, pendingMerchants } from '../db/back-office-queries.js'
 import { databaseFile, databaseLocation } from './main-paths.js'
 import { addOperator, resetOperatorPassword } from '../domain/operator-accounts.js'
 

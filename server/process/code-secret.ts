@@ -1,6 +1,6 @@
 // The server's secret for sign-in codes: stored codes are HMACs under it, so a copy of the
 // database alone does not give away a live code (six digits fall to plain hashing in a second).
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -35,15 +35,4 @@ export function loadCodeSecret(fromEnv: string, dir: string): string {
 /** A fresh secret for a server without a data directory (tests, in-memory databases). */
 export function ephemeralCodeSecret(): string {
   return randomBytes(32).toString('base64url')
-}
-
-export function codeHmac(secret: string, mobile: string, code: string): string {
-  return createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
-}
-
-/** Constant-time comparison of two hex digests. */
-export function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
 }

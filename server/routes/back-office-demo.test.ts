@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../seed/index'
+import { maskMobile } from '../domain/mobile-mask.js'
 import { demoApp, tokenFor, type Client } from '../test/test-kit.js'
 
 // The demo members run the coupon's whole road through the back office on the seeded data.
@@ -54,7 +55,7 @@ describe('the demo back office', () => {
 
     const look = await api.form('/write/app_hx', { randomid: entry.randomid }, tokens.clerk)
     expect(look.code, look.msg).toBe(200)
-    expect(look.data.member.mobile).toBe(DEMO_PHONES.consumer)
+    expect(look.data.member.mobile).toBe(maskMobile(DEMO_PHONES.consumer))
     expect(
       (await api.form('/members/timer', { randomid: entry.randomid }, tokens.consumer)).code,
     ).not.toBe(200)
@@ -74,7 +75,7 @@ describe('the demo back office', () => {
       expect(
         rows.some(
           (r: { money: number; user: { mobile: string } }) =>
-            r.money === 7 && r.user.mobile === DEMO_PHONES.consumer,
+            r.money === 7 && r.user.mobile === maskMobile(DEMO_PHONES.consumer),
         ),
       ).toBe(true)
     }

@@ -3,6 +3,7 @@ import { buildApp } from '../app.js'
 import {
   clientOf,
   demoApp,
+  tokenFor,
   recordingSender,
   type Client,
   type RecordingSender,
@@ -199,6 +200,26 @@ describe('sign-in by SMS code', () => {
     expect(
       await app.ctx.db.selectFrom('members').where('mobile', '=', PHONE).select('id').execute(),
     ).toEqual([])
+  })
+})
+
+describe('sign-out', () => {
+  it('ends the credential it carries and no other', async () => {
+    const phone = await tokenFor(app, '13800000001')
+    const tablet = await tokenFor(app, '13800000001')
+    const out = await api.form('/login/logout', {}, phone)
+    expect(out).toMatchObject({ code: 200, msg: '已退出登录' })
+    expect(await api.json('/members/user', {}, phone)).toMatchObject({
+      code: 401,
+      msg: '登录已失效，请重新登录',
+    })
+    expect((await api.json('/members/user', {}, tablet)).data).toMatchObject({ nickname: '小岚' })
+    // a second sign-out with the ended credential is refused like any other use of it
+    expect(await api.form('/login/logout', {}, phone)).toMatchObject({ code: 401 })
+  })
+
+  it('refuses without a credential', async () => {
+    expect(await api.form('/login/logout')).toMatchObject({ code: 401, msg: '请先登录' })
   })
 })
 

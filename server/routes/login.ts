@@ -1,8 +1,8 @@
 // Sign-in by SMS code, and the update check.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { MAX_LIVE_CREDENTIALS, newToken, sha256 } from '../http/auth.js'
-import { codeHmac, sameHash } from '../process/code-secret.js'
+import { MAX_LIVE_CREDENTIALS, newToken, sha256, tokenOf } from '../http/auth.js'
+import { codeHmac, sameHash } from '../domain/sign-in-codes.js'
 import type { AppContext } from '../http/context.js'
 import {
   consumeCode,
@@ -12,7 +12,7 @@ import {
   latestCode,
   versionsOf,
 } from '../db/login-queries.js'
-import { addCredential, findOrCreateMember } from '../db/member-queries.js'
+import { addCredential, deleteCredential, findOrCreateMember } from '../db/member-queries.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { endpointRoute, F } from '../http/validation.js'
 import { Type } from '@sinclair/typebox'
@@ -96,6 +96,12 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     },
     { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },
   )
+
+  // the guard has checked the credential; only that one ends, the member's other phones stay
+  endpointRoute(app, '/login/logout', {}, async (req) => {
+    await deleteCredential(db, sha256(tokenOf(req)))
+    return ok([], '已退出登录')
+  })
 
   endpointRoute(
     app,

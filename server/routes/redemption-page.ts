@@ -2,8 +2,9 @@
 import { Type } from '@sinclair/typebox'
 import type { Page, RedemptionRecord } from '../../contract/records.js'
 import { CODE, refuse } from '../http/envelope.js'
-import { redemptions, type RedemptionRow } from '../db/write-queries.js'
+import { redemptions, type RedemptionRow } from '../db/redemption-queries.js'
 import type { Db } from '../db/index.js'
+import { mobileFor } from '../domain/mobile-mask.js'
 import { formatLocal, periodRange } from '../domain/period.js'
 import { F, type FieldsOf } from '../http/validation.js'
 
@@ -29,22 +30,28 @@ export const statsFields = {
 
 export type StatsFields = FieldsOf<typeof statsFields>
 
-function toRecord(row: RedemptionRow, tz: string): RedemptionRecord {
+// the clerk's number stays whole: the owner added it, and a clerk sees their own
+function toRecord(row: RedemptionRow, tz: string, viewerId: number): RedemptionRecord {
   return {
     type: row.type,
     money: row.money,
     discount: row.discount,
     where: row.min_spend,
     hx: { nickname: row.hx_nickname ?? '', mobile: row.hx_mobile ?? '' },
-    user: { nickname: row.user_nickname, mobile: row.user_mobile },
+    user: {
+      nickname: row.user_nickname,
+      mobile: mobileFor(viewerId, row.user_id, row.user_mobile),
+    },
     create_time: formatLocal(new Date(row.used_at), tz),
   }
 }
 
+/** The page `viewerId` asked for: consumers' numbers masked but the viewer's own. */
 export async function redemptionPage(
   db: Db,
   fields: StatsFields,
   scope: { merchantId: number } | { clerkId: number },
+  viewerId: number,
   now: Date,
   tz: string,
 ): Promise<Page<RedemptionRecord>> {
@@ -70,6 +77,6 @@ export async function redemptionPage(
     per_page: STATS_PAGE_SIZE,
     current_page: page,
     last_page: Math.max(1, Math.ceil(total / STATS_PAGE_SIZE)),
-    data: rows.map((r) => toRecord(r, tz)),
+    data: rows.map((r) => toRecord(r, tz, viewerId)),
   }
 }

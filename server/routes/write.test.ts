@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { entryByRandomid, redeemEntry } from '../db/write-queries'
+import { WALLET_RECEIVED } from '../db/schema.js'
+import { maskMobile } from '../domain/mobile-mask.js'
+import { entryByRandomid, redeemEntry } from '../db/redemption-queries.js'
 import { buildWorld, type World } from '../test/back-office-fixture.js'
 
 let w: World
@@ -23,7 +25,7 @@ describe('/write/app_hx', () => {
     const r = await w.form('clerk', '/write/app_hx', { randomid: w.codes.cash })
     expect(r.code).toBe(200)
     expect(r.data).toEqual({
-      member: { nickname: 'consumer昵称', mobile: '13800000001' },
+      member: { nickname: 'consumer昵称', mobile: '138****0001' },
       title: '钟楼咖啡满100减10元',
     })
     const d = await w.form('owner', '/write/app_hx', { randomid: w.codes.discount })
@@ -261,7 +263,7 @@ describe('redemption statistics', () => {
         discount: 8.5,
         where: 100,
         hx: { nickname: 'clerk昵称', mobile: '13800000002' },
-        user: { nickname: 'consumer昵称', mobile: '13800000001' },
+        user: { nickname: 'consumer昵称', mobile: '138****0001' },
         create_time: '2025-03-05 10:00:00',
       },
     ])
@@ -336,5 +338,69 @@ describe('redemption statistics', () => {
       expect(r.code).not.toBe(200)
       expect(r.msg).toBe(msg)
     }
+  })
+})
+
+describe("consumers' numbers", () => {
+  const stats = { page: 1, type: 0, status: 1, starttime: 0, endtime: 0 }
+  /** the consumer's number as each of the three answers gives it, after one redemption */
+  const numbersSeen = async (redeemer: 'clerk' | 'owner', randomid: string) => {
+    const preview = await w.form(redeemer, '/write/app_hx', { randomid })
+    expect(preview.code, preview.msg).toBe(200)
+    await w.form(redeemer, '/write/apphx_success', { randomid })
+    const mine = await w.form(redeemer, '/write/hx_order', { ...stats, merchid: 0 })
+    const shop = await w.get('owner', '/merch/hexiao_order', { ...stats, merchid: w.shop })
+    return {
+      app_hx: preview.data.member.mobile,
+      hx_order: mine.data.data[0].user.mobile,
+      hexiao_order: shop.data.data[0].user.mobile,
+      clerk: shop.data.data[0].hx.mobile,
+    }
+  }
+
+  it.each([
+    ['with a nickname', 'consumer昵称'],
+    ['without one', ''],
+  ])('are masked for clerks and owners, %s', async (_k, nickname) => {
+    await w.db.updateTable('members').set({ nickname }).where('id', '=', w.ids.consumer).execute()
+    expect(await numbersSeen('clerk', w.codes.cash)).toEqual({
+      app_hx: '138****0001',
+      hx_order: '138****0001',
+      hexiao_order: '138****0001',
+      // the clerk's own, which the owner added
+      clerk: '13800000002',
+    })
+  })
+
+  it("stay whole to their own member: a clerk's own coupon, the owner's clerk list", async () => {
+    await w.db
+      .insertInto('wallet_entries')
+      .values({
+        member_id: w.ids.clerk,
+        coupon_id: w.cash,
+        merchant_id: w.shop,
+        randomid: 'code-own-DDDDDDDDDDDDDDDDDD',
+        state: WALLET_RECEIVED,
+        received_at: Date.now(),
+      })
+      .execute()
+    const seen = await numbersSeen('clerk', 'code-own-DDDDDDDDDDDDDDDDDD')
+    expect(seen).toMatchObject({ app_hx: '13800000002', hx_order: '13800000002' })
+    // to the owner it is a customer's number like any other
+    expect(seen.hexiao_order).toBe('138****0002')
+    const list = await w.get('owner', '/merch/hexiao_list', { merchid: w.shop, page: 1 })
+    expect(list.data.map((c: { mobile: string }) => c.mobile)).toContain('13800000002')
+    const own = await w.json('consumer', '/members/user', {})
+    expect(own.data.mobile).toBe('13800000001')
+  })
+
+  it.each([
+    ['13800000001', '138****0001'],
+    ['  13912345678 ', '139****5678'],
+    ['12345678', '123*5678'],
+    ['1234567', '*******'],
+    ['', ''],
+  ])('masks %j as %j', (mobile, masked) => {
+    expect(maskMobile(mobile)).toBe(masked)
   })
 })

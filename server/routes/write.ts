@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { requireClerk } from '../http/auth.js'
 import type { AppContext } from '../http/context.js'
 import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
-import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/write-queries.js'
+import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/redemption-queries.js'
 import { couponRule } from '../domain/coupon-text.js'
+import { mobileFor } from '../domain/mobile-mask.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { assertTimeZone } from '../domain/period.js'
 import { today } from '../domain/time.js'
@@ -47,11 +48,14 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
 
   endpointRoute(app, '/write/app_hx', randomidField, async (req) => {
     const { randomid } = req.body
-    const { merchantIds } = await requireClerk(req)
+    const { member, merchantIds } = await requireClerk(req)
     const entry = await redeemable(merchantIds, randomid.trim(), today(tz))
     return ok(
       {
-        member: { nickname: entry.member_nickname, mobile: entry.member_mobile },
+        member: {
+          nickname: entry.member_nickname,
+          mobile: mobileFor(member.id, entry.member_id, entry.member_mobile),
+        },
         title: couponTitle(entry),
       },
       '查询成功',
@@ -67,6 +71,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
     await redeemable(merchantIds, randomid, day)
     // the checks above give the reason; this update alone decides who redeems it
     if (await redeemEntry(db, { randomid, clerkId: member.id, now, today: day })) {
+      ctx.metrics.redemptions.inc()
       return ok([], '核销成功')
     }
     await redeemable(merchantIds, randomid, day)
@@ -86,7 +91,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
     async (req) => {
       const f = req.body
       const { member } = await requireClerk(req)
-      return ok(await redemptionPage(db, f, { clerkId: member.id }, new Date(), tz))
+      return ok(await redemptionPage(db, f, { clerkId: member.id }, member.id, new Date(), tz))
     },
   )
 }

@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponFace, couponKind, type CouponKind, type CouponLike } from './coupon'
-
-describe('couponKind', () => {
-  it.each([
-    [0, 'cash'],
-    ['0', 'cash'],
-    ['', 'cash'],
-    [1, 'discount'],
-    ['1', 'discount'],
-    [2, undefined],
-    [undefined, undefined],
-    [null, undefined],
-    ['abc', undefined],
-  ])('type %j is %s', (type, kind) => expect(couponKind(type)).toBe(kind))
-})
+import { couponFace, type CouponKind, type CouponLike } from './coupon'
 
 describe('couponFace', () => {
   const cases: [

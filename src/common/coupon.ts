@@ -1,15 +1,8 @@
 // What a coupon says, decided once for every card: its kind, the face value and the rule line.
 
-import { valueEquals } from './api/values'
+import { couponKind, type CouponKind } from '@contract/coupon-kind'
 
-/** 0 cash, 1 discount; any other value is neither. */
-export type CouponKind = 'cash' | 'discount'
-
-export function couponKind(type: unknown): CouponKind | undefined {
-  if (valueEquals(type, 0)) return 'cash'
-  if (valueEquals(type, 1)) return 'discount'
-  return undefined
-}
+export { couponKind, type CouponKind }
 
 /** The members a card reads; a wallet entry passes its `coupon_type` as `type`. */
 export interface CouponLike {

@@ -9,7 +9,7 @@ import { open, resetNavigation, stack } from './navigation'
 import { SCREEN_INSTANCE } from './screen'
 import { setConfig, resetConfig } from './config'
 import { testConfig } from '@/test/harness'
-import LoadFailed from '@/components/load-state/LoadFailed.vue'
+import LoadFailed from '@/components/load-failed/LoadFailed.vue'
 
 afterEach(() => resetConfig())
 

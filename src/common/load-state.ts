@@ -1,5 +1,5 @@
 // A load that never got an answer is not an answer of "nothing". Screens record the outcome of
-// each of their loads here, show the shared failure state (components/load-state) in place of a
+// each of their loads here, show the shared failure state (components/load-failed) in place of a
 // list or record that did not arrive, and repeat exactly the requests that failed: on
 // "重新加载", and once when the connection comes back while the screen is on top.
 

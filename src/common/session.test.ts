@@ -70,7 +70,7 @@ describe('expiry sweep', () => {
 })
 
 describe('sign-out', () => {
-  it('clears storage, the credential and the profile, then opens login; keeps the rest', async () => {
+  it('ends the credential, clears storage, credential and profile, opens login; keeps the rest', async () => {
     const address = {
       latitude: 34.2,
       longitude: 108.9,
@@ -83,6 +83,11 @@ describe('sign-out', () => {
       state: { isapp: true, apptoken: 'T-1', user: { id: 1 }, address, currenIndustryId: '4' },
     })
     const order: string[] = []
+    const send = m.fakes.platform.http.request
+    m.fakes.platform.http.request = (req) => {
+      order.push(`${req.method} ${new URL(req.url).pathname} ${req.headers.token}`)
+      return send(req)
+    }
     const clear = m.fakes.platform.storage.clear
     m.fakes.platform.storage.clear = () => {
       order.push('clear storage')
@@ -100,7 +105,14 @@ describe('sign-out', () => {
     const stop = onNavigate((op) => order.push(`${op.op} ${'key' in op ? op.key : ''}`))
     signOut()
     stop()
-    expect(order).toEqual(['clear storage', 'setApptoken ""', 'setUser {}', 'open login'])
+    expect(order).toEqual([
+      // the server is asked to end the credential before the phone forgets it
+      'POST /api/login/logout T-1',
+      'clear storage',
+      'setApptoken ""',
+      'setUser {}',
+      'open login',
+    ])
     expect(m.fakes.storage.size).toBe(0)
     expect(appStateFields(m.store)).toMatchObject({
       isapp: true,

@@ -1,7 +1,7 @@
 // Operations on the signed-in user: profile load, coupon-expiry sweep, sign-out.
 
 import type { UserProfile } from '@contract/records'
-import { profile } from './api/account'
+import { endCredential, profile } from './api/account'
 import type { Result } from './api/call'
 import { sweepExpiry } from './api/wallet'
 import { forgetKeptWallets } from './kept-wallet'
@@ -33,9 +33,14 @@ export async function sweepExpired(): Promise<void> {
   await sweepExpiry(token)
 }
 
-/** Storage, credential, profile and the kept wallet go; location, industry and host mode stay. */
+/**
+ * The server is told to end the credential first, so a copy of it stops working too; whatever
+ * it answers, and however long that takes, the phone signs out at once. Storage, credential,
+ * profile and the kept wallet go; location, industry and host mode stay.
+ */
 export function signOut(): void {
   const store = useAppState()
+  if (store.apptoken) void endCredential(store.apptoken)
   platform.storage.clear()
   void forgetKeptWallets()
   store.setApptoken('')

@@ -8,7 +8,7 @@ import {
   couponsOfMerchant,
   insertCoupon,
   updateCouponListing,
-} from '../../db/merch-queries.js'
+} from '../../db/back-office-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { today } from '../../domain/time.js'
 import { couponCard } from '../../domain/records.js'

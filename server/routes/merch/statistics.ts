@@ -19,8 +19,8 @@ export default async function statisticsRoutes(
     { ...statsFields, merchid: F.id('店铺') },
     async (req) => {
       const f = req.query
-      const { merchant } = await requireOwner(req, f.merchid)
-      return ok(await redemptionPage(db, f, { merchantId: merchant.id }, new Date(), tz))
+      const { member, merchant } = await requireOwner(req, f.merchid)
+      return ok(await redemptionPage(db, f, { merchantId: merchant.id }, member.id, new Date(), tz))
     },
   )
 }

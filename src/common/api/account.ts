@@ -20,6 +20,12 @@ export const signIn = (f: { mobile: string; code: string }) =>
     return token === '' ? undefined : String(token)
   })
 
+/**
+ * Asks the server to end `token` (our endpoint: a back-end without it answers 404). The answer
+ * changes nothing: signing out on the phone never waits for it or depends on it.
+ */
+export const endCredential = (token: string) => call('/login/logout', undefined, none, { token })
+
 /** The customer-service number of the region, undefined when none came. */
 export const serviceTelephone = (place: Partial<Place>) =>
   call('/lanqiquan/phone', place, (data) =>

@@ -149,14 +149,14 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
 
   const platform: Platform = {
     ui: {
-      toast(title, opts = {}) {
+      toast(title, opts) {
         // a toast replaces the loading indicator, as on the phone
         ui.loading = false
         ui.loadingTitle = null
         ui.shown = { kind: 'toast', title }
         ui.toasts.push({
           title,
-          icon: opts.icon ?? 'success',
+          icon: opts.icon,
           ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
         })
       },

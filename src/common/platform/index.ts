@@ -1,4 +1,4 @@
-import type { Platform } from './types'
+import type { Platform, ToastIcon } from './types'
 
 export * from './types'
 
@@ -15,3 +15,8 @@ export const platform: Platform = new Proxy({} as Platform, {
     return current[name]
   },
 })
+
+/** The toast icon of an outcome: the tick for a success, none otherwise. */
+export function outcomeIcon(outcome: { ok: boolean }): ToastIcon {
+  return outcome.ok ? 'success' : 'none'
+}

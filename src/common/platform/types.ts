@@ -1,6 +1,7 @@
 // The platform the screens stand on, one small interface per service. Screens reach these
 // through `platform` (./index.ts) and never touch window, fetch or localStorage themselves.
 
+/** The success tick is for a success only: an outcome's icon comes from `outcomeIcon`. */
 export type ToastIcon = 'success' | 'none'
 
 export interface ModalOptions {
@@ -15,8 +16,8 @@ export interface ModalOptions {
 }
 
 export interface UiPort {
-  /** icon defaults to the platform's success icon */
-  toast(title: string, opts?: { icon?: ToastIcon; duration?: number }): void
+  /** the icon is always named: a tick only for a success */
+  toast(title: string, opts: { icon: ToastIcon; duration?: number }): void
   /** resolves true on confirm, false on cancel */
   modal(opts: ModalOptions): Promise<boolean>
   /** title defaults to "加载中" */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ShopGrid from './shop-grid.vue'
+import ShopGrid from './ShopGrid.vue'
 
 const shops = (n: number) =>
   Array.from({ length: n }, (_, i) => ({

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { addCoupon, type NewCoupon } from '@/common/api/coupons'
 import { localDay } from '@/common/dates'
 import { open } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import { useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
 
@@ -72,7 +72,7 @@ export function useAddVolume() {
     try {
       const out = await addCoupon(coupon)
       if (out.kind !== 'response') return
-      platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+      platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
       if (out.ok && screen.alive() && screen.isTop.value) open('managecolume')
     } finally {
       platform.ui.hideLoading()

@@ -7,7 +7,7 @@ import type { RedeemPreview } from '@contract/records'
 import type { Result } from '@/common/api/call'
 import { lookUpCode, redeemCode } from '@/common/api/redemption'
 import { open } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import { useScreenState } from '@/common/screen'
 
 /** "您确定核销小岚(13800000001)出示的岚栖咖啡满100减10元的优惠券吗？" */
@@ -42,7 +42,7 @@ export function useCheck() {
       // shown even when the clerk has left the console: it says whether the coupon is spent
       if (out.kind !== 'response') return
       // the tick is for a redemption that went through; a refusal shows its reason plainly
-      platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+      platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
     } finally {
       redeeming.delete(randomid)
     }

@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { setCoupon } from '@/common/api/coupons'
 import { open } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import { onShow } from '@/common/screen'
 import { useScreenTimer } from '@/common/screen-timer'
 import { useCouponRecord } from '@/components/coupon-sheet/use-coupon-record'
@@ -37,7 +37,7 @@ export function useEditorVolume() {
       saving.value = false
       return
     }
-    platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+    platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
     if (!out.ok) {
       saving.value = false
       return

@@ -6,7 +6,7 @@ import { clerkList, removeClerk } from '@/common/api/clerks'
 import { latest } from '@/common/api/latest'
 import { useLoadState } from '@/common/load-state'
 import { open } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import { onShow, useScreenState } from '@/common/screen'
 import { shopReady } from '@/common/shop-ready'
 import { useAppState } from '@/common/store'
@@ -47,7 +47,7 @@ export function useEmployees() {
       if (!confirmed || !screen.alive()) return
       const out = await removeClerk(id, store.user.merchid)
       if (out.kind !== 'response') return
-      platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+      platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
       if (out.ok && screen.alive()) await getlist()
     } finally {
       removing.value = false

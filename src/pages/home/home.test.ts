@@ -219,6 +219,33 @@ describe('personal center: who is signed in', () => {
     expect(rows(m)).toEqual(['我的收藏', '联系客服'])
     expect(m.top()!.querySelector('.home__name')?.textContent).toBe('请登录')
   })
+  it.each([
+    ['ends it', ok([], '已退出登录')],
+    ['has no such endpoint (404)', withStatus(404, { code: 404, msg: '接口不存在' })],
+    ['refuses the credential', refused('登录已失效，请重新登录', 401)],
+    ['cannot be reached', networkError()],
+  ])(
+    'sign-out asks the server to end the credential; the phone signs out when it %s',
+    async (_k, answer) => {
+      const m = await personalCenter(
+        { nickname: '小岚', mobile: '13800000001', merchid: 0 },
+        { '/login/logout': answer },
+        { setup: (f) => (f.ui.modalAnswers = [true]) },
+      )
+      const toasts = m.fakes.ui.toasts.length
+      await tap(m, '退出')
+      await vi.waitFor(() => expect(requestsTo('/login/logout')).toHaveLength(1))
+      const [sent] = requestsTo('/login/logout')
+      expect(sent.method).toBe('POST')
+      expect(sent.headers.token).toBe('T1')
+      await flush()
+      expect(m.fakes.storage.size).toBe(0)
+      expect(m.store.apptoken).toBe('')
+      expect(m.stack.map((s) => s.key)).toEqual(['home', 'login'])
+      // nothing is told: the answer changes nothing for the user
+      expect(m.fakes.ui.toasts.length).toBe(toasts)
+    },
+  )
 })
 
 describe('personal center: a profile that did not load', () => {

@@ -6,11 +6,11 @@ import { once } from '@/common/once'
 
 export const carousel = once(() => import('./carousel'))
 export const shopGrid = once(() =>
-  import('@/components/shop-grid/shop-grid.vue').then((m) => m.default),
+  import('@/components/shop-grid/ShopGrid.vue').then((m) => m.default),
 )
 // also fetched ahead, so a feed that fails to load (the network just dropped) can still say so
 export const loadFailed = once(() =>
-  import('@/components/load-state/LoadFailed.vue').then((m) => m.default),
+  import('@/components/load-failed/LoadFailed.vue').then((m) => m.default),
 )
 
 /** Under a screen a shared link opened, once that screen has painted. */

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { setBusinessStatus } from '@/common/api/merchant'
 import { valueEquals } from '@/common/api/values'
 import { open } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import type { ScreenKey } from '@/common/registry'
 import { useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
@@ -65,7 +65,7 @@ export function useShopAdmin() {
       status.value = before
     }
     if (out.kind === 'response' && out.msg && alive()) {
-      platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+      platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
     }
   }
 

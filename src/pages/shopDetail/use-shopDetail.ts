@@ -6,7 +6,7 @@ import { merchantDetail, setFavourite } from '@/common/api/shop'
 import { config } from '@/common/config'
 import { useLoadState } from '@/common/load-state'
 import { back, switchTab } from '@/common/navigation'
-import { platform } from '@/common/platform'
+import { outcomeIcon, platform } from '@/common/platform'
 import { onLoad, useScreenState } from '@/common/screen'
 import { useAppState } from '@/common/store'
 import { useReceive } from '@/common/use-receive'
@@ -122,7 +122,7 @@ export function useShopDetail() {
     if (out.kind !== 'response' || !alive()) return
     // the icon turns only when the server has taken the change; its word is shown either way
     if (out.ok) collectImg.value = next
-    platform.ui.toast(out.msg, { icon: out.ok ? 'success' : 'none' })
+    platform.ui.toast(out.msg, { icon: outcomeIcon(out) })
   }
 
   async function shareBtn() {

@@ -30,9 +30,9 @@ describe('web map view', () => {
   it.each([
     [
       'a page taking position=<lng>,<lat>',
-      'https://uri.amap.com/marker',
+      'https://maps.example.cn/marker',
       zhonglou,
-      'https://uri.amap.com/marker?position=108.94704%2C34.25943',
+      'https://maps.example.cn/marker?position=108.94704%2C34.25943',
     ],
     [
       'negative coordinates',

@@ -68,7 +68,7 @@ describe('web ui port', () => {
     ui.hideLoading()
     ui.showLoading('领取中')
     await wait(LOADING_DELAY_MS)
-    ui.toast('领取成功')
+    ui.toast('领取成功', { icon: 'success' })
     // the toast already replaced the loading indicator; closing now would swallow the toast
     ui.hideLoading()
     ui.toast('手机号码有误', { icon: 'none' })
@@ -118,7 +118,7 @@ describe('web ui port', () => {
     ui.showLoading()
     await wait(c.answerAfter)
     if (c.end === 'hide') ui.hideLoading()
-    else ui.toast('已领取')
+    else ui.toast('已领取', { icon: 'success' })
     await wait(2 * LOADING_DELAY_MS)
     expect(calls).toEqual(c.seen)
   })

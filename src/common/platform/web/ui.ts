@@ -36,13 +36,11 @@ export function createWebUi(): UiPort {
     void later((m) => m.loading(title)).catch(() => undefined)
   }
   return {
-    toast(title, opts = {}) {
+    toast(title, opts) {
       // the toast takes the indicator's place, so one still waiting to show never does
       dropPending()
       loading = false
-      void later((m) => m.toast(title, opts.icon ?? 'success', opts.duration ?? 1500)).catch(
-        () => undefined,
-      )
+      void later((m) => m.toast(title, opts.icon, opts.duration ?? 1500)).catch(() => undefined)
     },
     modal(opts: ModalOptions) {
       queueLoading()

@@ -12,6 +12,7 @@ export interface PresentedEntry extends Pick<
   state: number
   merchant_id: number
   merch_name: string
+  member_id: number
   member_nickname: string
   member_mobile: string
 }
@@ -37,6 +38,7 @@ export async function entryByRandomid(
       'c.min_spend',
       'c.starttime',
       'c.endtime',
+      'w.member_id',
       'u.nickname as member_nickname',
       'u.mobile as member_mobile',
     ])
@@ -108,6 +110,7 @@ export interface RedemptionRow {
   used_at: number
   hx_nickname: string | null
   hx_mobile: string | null
+  user_id: number
   user_nickname: string
   user_mobile: string
 }
@@ -147,6 +150,7 @@ export async function redemptions(
       'w.used_at',
       'h.nickname as hx_nickname',
       'h.mobile as hx_mobile',
+      'w.member_id as user_id',
       'u.nickname as user_nickname',
       'u.mobile as user_mobile',
     ])
