@@ -362,7 +362,7 @@ export interface AdminRequests {
   bannerOrder: { ids: number[] }
   feedSections: Record<string, never>
   feedSectionsSet: { ids: number[] }
-  /** mobile: digits the mobile starts with or contains; empty lists the newest members */
+  /** mobile: digits the mobile starts with (by its index); empty lists the newest members */
   members: Paging & { mobile?: string }
   memberSignOut: Id
   /** from / to: YYYY-MM-DD, inclusive */

@@ -17,8 +17,16 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { ensureDemoOperator } from './domain/operator-accounts.js'
 
-/** What the client build is made from. */
-const CLIENT_SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package.json']
+/** What the client builds (the phone's and the console's) are made from. */
+const CLIENT_SOURCES = [
+  'src',
+  'public',
+  'contract',
+  'admin',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+]
 
 function newestMtime(target: string): number {
   if (!fs.existsSync(target)) return 0
@@ -33,16 +41,21 @@ function newestMtime(target: string): number {
 }
 
 function clientIsStale(dist: string): boolean {
-  const built = path.join(dist, 'index.html')
-  if (!fs.existsSync(built)) return true
-  const builtAt = fs.statSync(built).mtimeMs
+  const pages = [path.join(dist, 'index.html')]
+  // the console is built beside the phone client once its sources are there
+  if (fs.existsSync(path.join(projectRoot, 'admin', 'vite.config.ts'))) {
+    pages.push(path.join(dist, 'admin', 'index.html'))
+  }
+  if (!pages.every((p) => fs.existsSync(p))) return true
+  const builtAt = Math.min(...pages.map((p) => fs.statSync(p).mtimeMs))
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
 }
 
 function buildClient(): void {
-  console.log('正在构建客户端 (vite build)…')
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js')
-  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: projectRoot, stdio: 'inherit' })
+  console.log('正在构建客户端 (npm run build)…')
+  // the package's own build script: the phone client, then the console
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const r = spawnSync(npm, ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('client build failed')
 }
 

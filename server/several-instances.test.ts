@@ -51,7 +51,8 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       .selectFrom('merchants')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    expect(shops.n).toBe(22)
+    // 22 demo shops and 2 applications waiting
+    expect(shops.n).toBe(24)
   })
 
   it("answers the consumer's next poll on A with 200 once the clerk redeemed on B", async () => {

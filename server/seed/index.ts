@@ -39,6 +39,37 @@ const REGULARS = [
   ['13900000013', '张可'],
 ] as const
 
+/** Customers whose coupons fill the platform's last 30 days on the operator's dashboard. */
+const CUSTOMERS = Array.from({ length: 20 }, (_, k) => `139000001${String(k).padStart(2, '0')}`)
+
+/** Two shop applications waiting for the operator. */
+const APPLICATIONS = [
+  {
+    mobile: '13900000021',
+    member: '赵晓雯',
+    name: '晓雯花艺工作室',
+    industry: 4,
+    nickname: '赵晓雯',
+    address: '陕西省西安市碑林区南院门12号',
+    lat: 34.25612,
+    lng: 108.94281,
+    content: '鲜花花束、节日花礼与家居绿植，支持同城配送与花艺课程预约。',
+    hoursAgo: 26,
+  },
+  {
+    mobile: '13900000022',
+    member: '钱多多',
+    name: '多多烘焙',
+    industry: 0,
+    nickname: '钱多多',
+    address: '陕西省西安市莲湖区西大街88号',
+    lat: 34.26034,
+    lng: 108.93562,
+    content: '每日现烤欧包、生日蛋糕和下午茶甜点，使用进口黄油与新鲜奶油。',
+    hoursAgo: 3,
+  },
+] as const
+
 function writeArt(dir: string, name: string, svg: string): string {
   fs.writeFileSync(path.join(dir, name), svg)
   return `/uploads/seed/${name}`
@@ -274,6 +305,93 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
       await entry(memberId, couponIds[0][0], shopIds[0], (r + 1) * 2 * hour)
       await entry(memberId, couponIds[0][2], shopIds[0], (r * 5 + 2) * 24 * hour)
       await entry(memberId, couponIds[0][1], shopIds[0], null)
+    }
+
+    // the platform's last 30 days: customers receive coupons of shops 4 to 10 every day and
+    // use about half of them (shops 1 to 3 keep their statistics and wallets as above)
+    const customers: number[] = []
+    for (const [k, mobile] of CUSTOMERS.entries()) {
+      customers.push(await member(mobile, `顾客${k + 1}`))
+    }
+    const held = new Set<string>()
+    const day0 = now - (now % (24 * hour))
+    for (let ago = 29; ago >= 1; ago--) {
+      const received = 3 + ((ago * 7) % 9)
+      for (let n = 0; n < received; n++) {
+        const shop = 3 + ((ago + n) % 7)
+        // the unlimited coupons of the shop, so no stock moves
+        const pool = couponIds[shop].filter((_, k) => k > 0 || !SHOPS[shop].stock)
+        const coupon = pool[n % pool.length]
+        // a customer holds a coupon once: the next customer takes it
+        const holder = customers.findIndex(
+          (_, c) => !held.has(`${customers[(ago + n + c) % customers.length]} ${coupon}`),
+        )
+        if (coupon === undefined || holder < 0) continue
+        const customer = customers[(ago + n + holder) % customers.length]
+        held.add(`${customer} ${coupon}`)
+        const at = day0 - ago * 24 * hour + (9 + ((n * 5) % 12)) * hour
+        const used = n % 2 === 0 && ago > 1
+        await trx
+          .insertInto('wallet_entries')
+          .values({
+            member_id: customer,
+            coupon_id: coupon,
+            merchant_id: shopIds[shop],
+            randomid: newRandomId(),
+            state: used ? WALLET_USED : WALLET_RECEIVED,
+            received_at: at,
+            used_at: used ? at + 24 * hour : null,
+            redeemed_by: null,
+          })
+          .execute()
+      }
+    }
+
+    for (const [k, a] of APPLICATIONS.entries()) {
+      const applicant = await member(a.mobile, a.member)
+      const n = SHOPS.length + k + 1
+      const values = {
+        owner_id: applicant,
+        merch_type: industryIds[a.industry],
+        name: a.name,
+        nickname: a.nickname,
+        mobile: a.mobile,
+        open_time: '09:30',
+        close_time: '21:00',
+        address: a.address,
+        content: a.content,
+        lat: a.lat,
+        lng: a.lng,
+        thumb: writeStorefront(art, n, a.name, INDUSTRIES[a.industry].name),
+        logo: writeArt(art, `logo-${n}.svg`, logoSvg(n, a.name.slice(0, 1))),
+        license: writeArt(art, `license-${n}.svg`, pictureSvg(n + 50, `${a.name} 营业执照`)),
+        province: PROVINCE,
+        city: CITY,
+        status: 1,
+        type_status: 0,
+        cpupon: '',
+        created_at: now - a.hoursAgo * hour,
+      }
+      const { id } = await trx
+        .insertInto('merchants')
+        .values(values)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await indexShopText(trx, id, values)
+      for (const [p, caption] of ['店内环境', '招牌推荐'].entries()) {
+        await trx
+          .insertInto('merchant_pictures')
+          .values({
+            merchant_id: id,
+            url: writeArt(
+              art,
+              `shop-${n}-${p + 1}.svg`,
+              pictureSvg(n * 3 + p, `${a.name} · ${caption}`),
+            ),
+            sort: p,
+          })
+          .execute()
+      }
     }
 
     for (const place of PLACES) {

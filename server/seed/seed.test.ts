@@ -14,12 +14,13 @@ afterEach(async () => {
 })
 
 describe('demo data', () => {
-  it('has at least 20 complete shops around 钟楼 with coupons of both kinds', async () => {
+  it('has at least 20 complete shops around 钟楼 with coupons of both kinds, and two applications waiting', async () => {
     const db = app.ctx.db
     const shops = await db.selectFrom('merchants').selectAll().execute()
-    expect(shops.length).toBeGreaterThanOrEqual(20)
+    expect(shops.filter((s) => s.type_status === 1).length).toBeGreaterThanOrEqual(20)
+    expect(shops.filter((s) => s.type_status === 0)).toHaveLength(2)
     for (const s of shops) {
-      expect(s).toMatchObject({ province: '陕西省', city: '西安市', type_status: 1 })
+      expect(s).toMatchObject({ province: '陕西省', city: '西安市' })
       expect(s.logo && s.thumb && s.mobile && s.address && s.content).toBeTruthy()
       expect(s.open_time).toMatch(/^\d{2}:\d{2}$/)
       expect(Math.abs(s.lat - 34.25943)).toBeLessThan(0.1)
