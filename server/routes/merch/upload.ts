@@ -47,8 +47,15 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
   return buf
 }
 
-/** Stores the request's one picture under a random name; its URL. */
-export async function saveUpload(req: FastifyRequest, ctx: AppContext) {
+/**
+ * Stores the request's one picture under a random name; its URL. `openToAll`: the upload carries
+ * no credential, so what an address may store in a day is bounded.
+ */
+export async function saveUpload(
+  req: FastifyRequest,
+  ctx: AppContext,
+  opts: { openToAll?: boolean } = {},
+) {
   const buf = await readPicture(req)
   const kind = detectImageType(buf)
   if (!kind) refuse(CODE.badInput, NOT_A_PICTURE)
@@ -58,16 +65,17 @@ export async function saveUpload(req: FastifyRequest, ctx: AppContext) {
   if (isTooLarge(size)) refuse(CODE.badInput, '图片尺寸过大')
   // counted before it is stored, in the database, so parallel uploads and other instances
   // meet the same day's quota
-  const kib = Math.ceil(buf.length / 1024)
-  const counted = await addWithin(
-    ctx.db,
-    `upload-bytes ${req.ip}`.slice(0, 200),
-    kib,
-    ctx.config.uploadDailyKib,
-    Date.now(),
-    DAY_MS,
-  )
-  if (!counted) refuse(CODE.tooMany, '上传过于频繁，请稍后再试')
+  if (opts.openToAll) {
+    const counted = await addWithin(
+      ctx.db,
+      `upload-bytes ${req.ip}`.slice(0, 200),
+      Math.ceil(buf.length / 1024),
+      ctx.config.uploadDailyKib,
+      Date.now(),
+      DAY_MS,
+    )
+    if (!counted) refuse(CODE.tooMany, '上传过于频繁，请稍后再试')
+  }
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   await fs.writeFile(path.join(ctx.uploadsDir, name), buf, { flag: 'wx' })
   await recordUpload(ctx.db, { name, mime: kind.mime, size: buf.length, created_at: Date.now() })
@@ -82,7 +90,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
       upload,
       '/merch/wximage',
       {},
-      async (req) => ok(await saveUpload(req, ctx), '上传成功'),
+      async (req) => ok(await saveUpload(req, ctx, { openToAll: true }), '上传成功'),
       // the upload carries no credential, so it is bounded per address instead
       { config: { rateLimit: { max: 60, timeWindow: 60_000 } } },
     )
