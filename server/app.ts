@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { installCompression } from './http/compress.js'
-import { loadConfig } from './process/config.js'
+import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
 import { serveConsole } from './http/console-files.js'
@@ -17,8 +17,10 @@ import { openDb } from './db/index.js'
 import { databaseRateStore } from './http/rate-store.js'
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
 import { installAnswerHeaders } from './http/answer-headers.js'
+import { installHealth } from './http/health.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
 import { seedDemo } from './seed/index.js'
+import { createMetrics, serveMetricsForToken } from './process/metrics.js'
 import { createSmsSender, type SmsSender } from './process/sms.js'
 import { scheduleSweeps } from './process/sweep.js'
 import { ajvOptions, installBodyParsers } from './http/validation.js'
@@ -57,6 +59,13 @@ export interface BuildOptions {
   rateLimit?: boolean
   /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
   codeSecret?: string
+  /**
+   * PostgreSQL out of reach at start: told why and in how many seconds it is tried again;
+   * without it, the start fails at once
+   */
+  onDatabaseWait?: (reason: string, seconds: number) => void
+  /** the proxies in front; by default TRUST_PROXY */
+  trustProxy?: TrustProxy
 }
 
 const apiModules: RouteModule[] = [
@@ -68,6 +77,13 @@ const apiModules: RouteModule[] = [
   merchRoutes,
   writeRoutes,
 ]
+
+/** Fastify's form of the setting: a count trusts that many hops, the peer's the first */
+function proxyTrust(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig()
@@ -103,22 +119,34 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkErrorAnswer,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(opts.trustProxy ?? config.trustProxy),
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
     ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })
   if (opts.readableLog) attachRequestLines(app, opts.readableLog)
 
-  const db = await openDb(location)
+  const db = await openDb(location, { limits: config.database, onWait: opts.onDatabaseWait })
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   if (opts.seed) await seedDemo(db, { uploadsDir })
 
+  const metrics = createMetrics(app, db)
+  const sender = opts.smsSender ?? createSmsSender(config)
   const ctx: AppContext = {
     db,
     config,
-    sms: opts.smsSender ?? createSmsSender(config),
+    sms: {
+      send: async (mobile, code) => {
+        await sender.send(mobile, code)
+        metrics.smsSent.inc({ kind: 'code' })
+      },
+      notify: async (mobile, text) => {
+        await sender.notify(mobile, text)
+        metrics.smsSent.inc({ kind: 'notice' })
+      },
+    },
+    metrics,
     uploadsDir,
     autoApprove: opts.autoApprove ?? config.autoApprove,
     codeSecret:
@@ -139,6 +167,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   scheduleSweeps(app)
+  installHealth(app, db)
+  if (config.metricsToken) serveMetricsForToken(app, metrics, config.metricsToken)
   installErrorHandling(app)
   installAnswerHeaders(app)
   installCompression(app, ['/api', '/geo', ADMIN_API])

@@ -3,6 +3,9 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { loadConfig } from './process/config.js'
 import {
@@ -15,6 +18,8 @@ import {
 } from './process/main-paths.js'
 import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
+import { serveMetrics } from './process/metrics.js'
+import { stopGracefully } from './process/stop.js'
 import { ensureDemoOperator } from './domain/operator-accounts.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
@@ -59,7 +64,24 @@ function buildClient(): void {
   if (r.status !== 0) throw new Error('client build failed')
 }
 
+let app: FastifyInstance | undefined
+let metricsServer: Server | undefined
+let stopping = false
+
+/** SIGTERM / Ctrl+C: before the server listens, at once; after, once what runs has finished (10 s at most) */
+async function stop(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  if (!app) process.exit(0)
+  metricsServer?.close()
+  const clean = await stopGracefully(app)
+  if (!clean) console.error('停止超时：仍有请求未完成或数据库无响应，强制退出')
+  process.exit(clean ? 0 : 1)
+}
+
 async function main(): Promise<void> {
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
   const config = loadConfig()
   // refuses the console sender in production before anything else happens
   const smsSender = createSmsSender(config)
@@ -72,7 +94,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true })
   const dbFile = databaseFile(config)
   const firstRun = !onPostgres && !fs.existsSync(dbFile)
-  const app = await buildApp({
+  const built = await buildApp({
     // PostgreSQL: the seed fills only a database without data, once however many start at once
     ...(onPostgres ? { databaseUrl: config.databaseUrl, seed: true } : { dbFile, seed: firstRun }),
     smsSender,
@@ -82,9 +104,15 @@ async function main(): Promise<void> {
     ...(config.nodeEnv === 'production'
       ? { logger: true }
       : { readableLog: (line: string) => console.log(line) }),
+    onDatabaseWait: (reason, seconds) =>
+      console.log(`数据库暂时连不上（${reason}），${seconds} 秒后重试…`),
   })
+  app = built
   const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
   await app.listen({ port: config.port, host: config.host })
+  if (config.metricsPort) {
+    metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort, config.metricsHost)
+  }
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const lines = [
@@ -92,6 +120,11 @@ async function main(): Promise<void> {
     `岚栖券 已启动: http://${shown}:${config.port}/`,
     `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
     ...(onPostgres ? [`数据库: PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}`] : []),
+    ...(metricsServer
+      ? [
+          `运行指标: http://${config.metricsHost}:${(metricsServer.address() as AddressInfo).port}/metrics`,
+        ]
+      : []),
     '演示账号（手机号 + 短信验证码登录）:',
     `  消费者            ${DEMO_PHONES.consumer}`,
     `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,
@@ -111,13 +144,6 @@ async function main(): Promise<void> {
     '',
   ]
   console.log(lines.join('\n'))
-
-  const stop = async () => {
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 main().catch((err: unknown) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { ephemeralCodeSecret } from './process/code-secret.js'
-import { freshDatabase, type FreshDatabase } from './db/index.js'
+import { freshDatabase, listenerOf, type FreshDatabase } from './db/index.js'
 import { DEMO_PHONES } from './seed/index.js'
 import {
   clientOf,
@@ -76,6 +76,34 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const redeemed = performance.now()
     await expect.poll(async () => (await poll()).code, { interval: 2, timeout: 1000 }).toBe(200)
     expect(performance.now() - redeemed).toBeLessThan(1000)
+  })
+
+  it("stops answering from what it kept within 2 s of A's listener falling silent", async () => {
+    const consumer = await tokenOn(A, '13600000003')
+    const clerk = await tokenOn(B, '13600000004')
+    await apps[B].ctx.db
+      .insertInto('clerks')
+      .values({ merchant_id: 3, member_id: (await memberId('13600000004'))!, created_at: 0 })
+      .execute()
+    const couid = await demoCoupon(apps[A].ctx.db, {})
+    expect((await a.form('/merch/receive', { couid, merchid: 3 }, consumer)).code).toBe(200)
+    const [entry] = (await a.get('/members/couponlist', { page: 1, type: 0 }, consumer)).data[0]
+    const poll = () => a.form('/members/timer', { randomid: entry.randomid }, consumer)
+    expect((await poll()).code).toBe(201)
+    // the listener's server process stops: its connection stays open and says nothing
+    const pid = listenerOf(apps[A].ctx.db)!.backendPid!
+    process.kill(pid, 'SIGSTOP')
+    const silent = performance.now()
+    try {
+      expect((await b.form('/write/apphx_success', { randomid: entry.randomid }, clerk)).msg).toBe(
+        '核销成功',
+      )
+      await expect.poll(async () => (await poll()).code, { interval: 20, timeout: 3000 }).toBe(200)
+      expect(performance.now() - silent).toBeLessThan(2000)
+      for (let i = 0; i < 20; i++) expect((await poll()).code).toBe(200)
+    } finally {
+      process.kill(pid, 'SIGCONT')
+    }
   })
 
   const memberId = async (mobile: string) =>

@@ -117,6 +117,9 @@ export function register(db: Db, versions: TableVersions): void {
   registry.set(db, versions)
 }
 
+/** answers served from what was kept, and kept answers dropped as out of date, since start */
+export const keptCounts = { hits: 0, drops: 0 }
+
 interface Entry<T> {
   stamp: number
   at: number
@@ -150,8 +153,10 @@ export class Kept<T> {
     if (!e) return undefined
     if (e.stamp !== this.stamp() || now - e.at > this.maxAgeMs) {
       this.#entries.delete(key)
+      keptCounts.drops++
       return undefined
     }
+    keptCounts.hits++
     return e.value
   }
 

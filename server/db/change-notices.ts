@@ -2,12 +2,22 @@
 // 005 calls pg_notify with the table's schema and name; the notice goes out at commit). Each
 // instance listens on a connection of its own and counts the notices per table, so what it
 // keeps is dropped when any instance writes. While that connection is down nothing is kept,
-// and on each reconnection everything kept before is dropped.
+// and on each reconnection everything kept before is dropped. A connection can also fall
+// silent without closing (its server process stopped, a network that drops packets): the
+// instance sends itself a heartbeat notice every half second, and while none has come back
+// for QUIET_MS it keeps nothing either; silent for LOST_MS, the connection is given up.
 import pg from 'pg'
 import type { VersionSource } from './types.js'
 
 export const CHANGES_CHANNEL = 'lanqi_changes'
 const RECONNECT_MS = 1000
+const BEAT_MS = 500
+/** a kept answer may be this much behind a silent listener: well inside two seconds */
+export const QUIET_MS = 1500
+const LOST_MS = 5000
+const BEAT = '~beat'
+
+export type ListenerState = 'listening' | 'quiet' | 'down'
 
 export class ChangeNotices implements VersionSource {
   readonly #counts = new Map<string, number>()
@@ -22,20 +32,30 @@ export class ChangeNotices implements VersionSource {
   #retry: NodeJS.Timeout | undefined
   #marks = 0
   readonly #waiting = new Map<string, () => void>()
+  /**
+   * when the connection last gave a sign of life (a notice, or its opening), on the monotonic
+   * clock: a wall clock set forward would look like a silence
+   */
+  #heardAt = 0
+  #beating = false
+  #beat: NodeJS.Timeout | undefined
 
   constructor(
-    private readonly url: string,
+    private readonly settings: pg.ClientConfig,
     private readonly warn: (message: string) => void,
   ) {}
 
   /** Listens, and learns which tables announce their changes and which follow which. */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
+    const client = new pg.Client(this.settings)
     client.on('error', (err) => this.#lost(client, err.message))
     client.on('end', () => this.#lost(client, 'connection ended'))
     client.on('notification', (n) => {
+      if (client !== this.#client) return
+      if (n.channel !== CHANGES_CHANNEL) return
+      this.#heard()
       const [schema, table] = (n.payload ?? '').split('.')
-      if (n.channel !== CHANGES_CHANNEL || schema !== this.#schema || !table) return
+      if (schema !== this.#schema || !table || table === BEAT) return
       const mark = this.#waiting.get(table)
       if (mark) {
         this.#waiting.delete(table)
@@ -77,6 +97,63 @@ export class ChangeNotices implements VersionSource {
     this.#client = client
     this.#epoch++
     this.#listening = true
+    this.#heardAt = performance.now()
+    this.#beat ??= setInterval(() => this.#check(), BEAT_MS).unref()
+  }
+
+  /** A notice came: after a silence, what was kept before it is dropped. */
+  #heard(): void {
+    const now = performance.now()
+    const silent = now - this.#heardAt
+    if (silent > QUIET_MS) {
+      this.#epoch++
+      if (silent > 2 * QUIET_MS)
+        this.warn(`change notices heard again after ${Math.round(silent)} ms`)
+    }
+    this.#heardAt = now
+  }
+
+  #check(): void {
+    const client = this.#client
+    if (!client) return
+    const silent = performance.now() - this.#heardAt
+    if (silent > LOST_MS) {
+      // closing would wait for the silent server: the socket goes, and 'end' reconnects
+      client.connection.stream.destroy()
+      return
+    }
+    if (silent > QUIET_MS) {
+      if (this.#waiting.size) this.#release()
+    }
+    if (this.#beating) return
+    this.#beating = true
+    client
+      .query('select pg_notify($1, $2)', [CHANGES_CHANNEL, `${this.#schema}.${BEAT}`])
+      .catch(() => undefined)
+      .finally(() => {
+        this.#beating = false
+      })
+  }
+
+  /** whether notices are heard: down without a connection, quiet while it is silent */
+  get state(): ListenerState {
+    if (!this.#listening) return 'down'
+    return performance.now() - this.#heardAt > QUIET_MS ? 'quiet' : 'listening'
+  }
+
+  /** how long the connection has said nothing (Infinity while there is none) */
+  get silentMs(): number {
+    return this.#client && this.#heardAt ? performance.now() - this.#heardAt : Infinity
+  }
+
+  /** the server process behind the connection */
+  get backendPid(): number | undefined {
+    return (this.#client as { processID?: number } | undefined)?.processID
+  }
+
+  /** when the connection last gave a sign of life (epoch milliseconds; 0: never) */
+  get heardAt(): number {
+    return this.#heardAt && Math.round(performance.timeOrigin + this.#heardAt)
   }
 
   #lost(client: pg.Client, why: string): void {
@@ -97,7 +174,7 @@ export class ChangeNotices implements VersionSource {
   }
 
   outside(tables: readonly string[]): number {
-    if (!this.#listening) return Number.NaN
+    if (this.state !== 'listening') return Number.NaN
     let s = this.#epoch
     for (const t of tables) {
       // a table that announces nothing may change unseen
@@ -113,7 +190,7 @@ export class ChangeNotices implements VersionSource {
    */
   async heard(): Promise<void> {
     const client = this.#client
-    if (!client) return
+    if (!client || this.state !== 'listening') return
     const mark = `~mark${++this.#marks}`
     const arrived = new Promise<void>((resolve) => this.#waiting.set(mark, resolve))
     await client.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, `${this.#schema}.${mark}`])
@@ -140,6 +217,7 @@ export class ChangeNotices implements VersionSource {
     this.#listening = false
     this.#release()
     clearTimeout(this.#retry)
+    clearInterval(this.#beat)
     await this.#client?.end().catch(() => undefined)
     this.#client = undefined
   }

@@ -2,6 +2,7 @@
 // (a postgres:// URL), migrated on open. What differs between the two is said in dialect.ts.
 import Database from 'better-sqlite3'
 import {
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
   sql,
@@ -15,6 +16,13 @@ import pg from 'pg'
 import { TableVersions, register, sqliteSource } from './cache.js'
 import { ChangeNotices } from './change-notices.js'
 import { isPostgres } from './dialect.js'
+import {
+  connectionSettings,
+  DEFAULT_DATABASE_LIMITS,
+  isReadTimeout,
+  unreachable,
+  type DatabaseLimits,
+} from './connection.js'
 import { distanceM } from './geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
@@ -42,14 +50,24 @@ export const freshDatabase = (): Promise<FreshDatabase> => fresh()
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
 
+export interface OpenOptions {
+  /** PostgreSQL's time limits */
+  limits?: DatabaseLimits
+  /**
+   * PostgreSQL out of reach: told why and how many seconds until the next try, and opening
+   * tries again after a growing pause; without it, opening fails at once.
+   */
+  onWait?: (reason: string, seconds: number) => void
+}
+
 /**
  * Opens the database at `location` (a SQLite file, created when missing, ':memory:', or a
  * postgres:// URL) and brings its schema up to date; without one, a fresh private database.
  */
-export async function openDb(location?: string): Promise<Db> {
+export async function openDb(location?: string, options: OpenOptions = {}): Promise<Db> {
   if (location === undefined) {
     const made = await fresh()
-    const db = await openDb(made.location)
+    const db = await openDb(made.location, options)
     if (made.drop) onDestroy(db, made.drop)
     return db
   }
@@ -58,7 +76,22 @@ export async function openDb(location?: string): Promise<Db> {
     await migrate(db)
     return db
   }
-  const { db, notices, versions } = openPostgres(location)
+  const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
+  for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
+    try {
+      return await openPostgresMigrated(location, limits)
+    } catch (e) {
+      if (!options.onWait || !unreachable(e)) throw e
+      options.onWait(e instanceof Error ? e.message : String(e), pause)
+      await new Promise((resolve) => setTimeout(resolve, pause * 1000))
+    }
+  }
+}
+
+const MAX_PAUSE_S = 30
+
+async function openPostgresMigrated(location: string, limits: DatabaseLimits): Promise<Db> {
+  const { db, notices, versions } = openPostgres(location, limits)
   try {
     const encoding = await sql<{
       e: string
@@ -68,7 +101,21 @@ export async function openDb(location?: string): Promise<Db> {
         `the database's encoding is ${encoding.rows[0]?.e}; the app's texts need UTF8`,
       )
     }
-    await migrate(db)
+    // a migration may rewrite a big table: it runs without the statements' time limit
+    const migrating = new Kysely<Schema>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          ...connectionSettings(location, { ...limits, statementTimeoutMs: 0 }, 'lanqiquan'),
+          max: 1,
+          Client: GuardedClient,
+        }),
+      }),
+    })
+    try {
+      await migrate(migrating)
+    } finally {
+      await migrating.destroy()
+    }
     await notices.start()
   } catch (e) {
     await db.destroy()
@@ -81,6 +128,60 @@ export async function openDb(location?: string): Promise<Db> {
 }
 
 const listeners = new WeakMap<Db, ChangeNotices>()
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** A PostgreSQL handle's connections: open, in use, and requests waiting for one. */
+export function poolOf(db: Db): { total: number; inUse: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  if (!pool) return undefined
+  return {
+    total: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }
+}
+
+/** The change listener of a PostgreSQL handle: its state and when it was last heard. */
+export function listenerOf(
+  db: Db,
+): Pick<ChangeNotices, 'state' | 'heardAt' | 'silentMs' | 'backendPid'> | undefined {
+  return listeners.get(db)
+}
+
+/** a listener silent longer than this makes the instance not ready */
+const READY_SILENCE_MS = 3000
+
+export interface Readiness {
+  /** the database answered within the time given */
+  database: boolean
+  /** every migration this code knows has run */
+  migrations: boolean
+  /** the change listener was heard within the last few seconds (always, on SQLite) */
+  listener: boolean
+}
+
+/** Whether the handle can serve: what a load balancer asks before it sends requests. */
+export async function readiness(db: Db, timeoutMs = 1000): Promise<Readiness> {
+  const listener = listeners.get(db)
+  const heard = !listener || listener.silentMs <= READY_SILENCE_MS
+  let timer: NodeJS.Timeout | undefined
+  const timeUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), timeoutMs)
+  })
+  const applied = sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`
+    .execute(db)
+    .then(
+      (r) => new Set(r.rows.map((row) => row.name)),
+      () => undefined,
+    )
+  const names = await Promise.race([applied, timeUp])
+  clearTimeout(timer)
+  return {
+    database: names !== undefined,
+    migrations: names !== undefined && Object.keys(migrations).every((m) => names.has(m)),
+    listener: heard,
+  }
+}
 
 /**
  * Resolves once the handle has heard of every change committed so far, by any instance (at
@@ -99,26 +200,20 @@ function onDestroy(db: Db, then: () => Promise<void>): void {
   }
 }
 
-// int8 (counts, epoch milliseconds) and numeric arrive as text; every one the app keeps fits
-// a double exactly
-const INT8 = 20
-const NUMERIC = 1700
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-}
-
 const warn = (message: string) => console.warn(message)
 
-function openPostgres(url: string) {
-  const notices = new ChangeNotices(url, warn)
+function openPostgres(url: string, limits: DatabaseLimits) {
+  const notices = new ChangeNotices(connectionSettings(url, limits, 'lanqiquan listener'), warn)
   const versions = new TableVersions(notices)
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, Client: reporting(versions) })
+  const pool = new pg.Pool({
+    ...connectionSettings(url, limits, 'lanqiquan'),
+    max: 10,
+    Client: reporting(versions),
+  })
   // a dropped idle connection must not take the process down; the next query connects anew
   pool.on('error', (err) => warn(`database connection lost: ${err.message}`))
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
   return { db, notices, versions }
 }
 
@@ -135,14 +230,43 @@ const QUIET = new Set([
 const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
 /**
+ * A pg client that outlives its connection's failures: a connection the server ended (an idle
+ * transaction past its limit, a restart) while a request held it fails that request, not the
+ * process; one whose statement the server never answered is closed at once, so that the pool
+ * neither hands it out again nor waits for it on close.
+ */
+class GuardedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config)
+    // the pool listens only while a connection is idle; the query running meanwhile fails
+    this.on('error', () => undefined)
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args)
+    if (result instanceof Promise) {
+      result.catch((e: unknown) => {
+        if (!isReadTimeout(e)) return
+        // pg-pool reads the same flag to tell a broken connection on release; this runs
+        // before the caller can release it
+        ;(this as unknown as { _queryable: boolean })._queryable = false
+        this.connection.stream.destroy()
+      })
+    }
+    return result
+  }
+}
+
+/**
  * A pg client that reports its writes to `versions`, as the SQLite statements do: this
  * instance drops what it keeps at once, before its own change notice comes back.
  */
 function reporting(versions: TableVersions): typeof pg.Client {
-  return class ReportingClient extends pg.Client {
+  return class ReportingClient extends GuardedClient {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: any[]): any {
-      const result = (super.query as (...a: unknown[]) => unknown)(...args)
+      const result = super.query(...args)
       const text: unknown = typeof args[0] === 'string' ? args[0] : args[0]?.text
       if (typeof text === 'string' && result instanceof Promise) {
         result.then(

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifySchema } from 'fastify'
 import type { Config } from '../process/config.js'
 import type { Db } from '../db/index.js'
+import type { Metrics } from '../process/metrics.js'
 import type { SmsSender } from '../process/sms.js'
 
 export interface AppContext {
@@ -14,6 +15,7 @@ export interface AppContext {
   autoApprove: boolean
   /** key of the sign-in code HMACs */
   codeSecret: string
+  metrics: Metrics
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>

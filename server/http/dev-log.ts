@@ -74,6 +74,7 @@ export function readableLogger(
 
 export function attachRequestLines(app: FastifyInstance, sink: LogSink): void {
   app.addHook('onResponse', async (req, reply) => {
+    if (req.routeOptions.config?.quietLog) return
     sink(requestLine(req.method, req.url, reply.statusCode, reply.elapsedTime))
   })
 }

@@ -14,7 +14,7 @@ import type { Answer } from '../../contract/answers.js'
 import { endpoints, type EndpointName } from '../../contract/endpoints.js'
 import { PHONE_PATTERN } from '../../contract/app.js'
 import { requireMember, requireTokenHeader } from './auth.js'
-import type { Envelope } from './envelope.js'
+import { CODE, refuse, type Envelope } from './envelope.js'
 import { valueRuleKeywords } from './value-rules.js'
 
 export { PHONE_PATTERN }
@@ -65,6 +65,33 @@ export function blankable<T extends TSchema>(schema: T) {
   const title = typeof schema.title === 'string' ? schema.title : ''
   const msg = typeof schema['x-msg'] === 'string' ? schema['x-msg'] : `${title}格式不正确`
   return Type.Optional(Type.Union([Type.Literal(''), schema], { title, 'x-msg': msg }))
+}
+
+const GIVEN = 'x-given'
+
+/**
+ * A number that must be sent as one: coercion would read null or empty text as 0 (a shop at
+ * 0°, 0°), so those are refused with the field's format text before it.
+ */
+export function givenNumber<T extends TSchema>(schema: T): T {
+  return { ...schema, [GIVEN]: true }
+}
+
+/** Refuses null or blank text for the fields marked by `givenNumber`. */
+function givenGuard(props: TProperties) {
+  const marked = Object.entries(props)
+    .filter(([, schema]) => (schema as Record<string, unknown>)[GIVEN])
+    .map(([name, schema]) => [name, String(schema.title ?? name)] as const)
+  if (marked.length === 0) return undefined
+  return async (req: FastifyRequest) => {
+    const source = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
+    for (const [name, title] of marked) {
+      const v = source?.[name]
+      if (v === null || (typeof v === 'string' && v.trim() === '')) {
+        refuse(CODE.badInput, `${title}格式不正确`)
+      }
+    }
+  }
 }
 
 /** '' (or undefined) as "not given"; otherwise the value. */
@@ -139,6 +166,8 @@ export function endpointRoute<K extends EndpointName, P extends Props<K> & TProp
       ? requireTokenHeader
       : memberGuard
     : undefined
+  const numbersGiven = givenGuard(props)
+  const preValidation = [guard, numbersGiven].filter((h) => h !== undefined)
   // built from known members only: nothing the caller passes reaches the route's hooks
   app.route({
     method: def.method === 'GET' ? 'GET' : 'POST',
@@ -147,13 +176,17 @@ export function endpointRoute<K extends EndpointName, P extends Props<K> & TProp
     handler: handler as RouteHandlerMethod,
     ...(settings.config ? { config: settings.config } : {}),
     // the credential is checked before the fields, so strangers learn nothing from refusals
-    ...(guard ? { preValidation: guard } : {}),
+    ...(preValidation.length ? { preValidation } : {}),
   })
 }
 
 /** Ajv settings: verbose errors carry the field's schema (for its title); `x-msg` is ours. */
 export const ajvOptions = {
-  customOptions: { verbose: true, allErrors: false, keywords: ['x-msg', ...valueRuleKeywords] },
+  customOptions: {
+    verbose: true,
+    allErrors: false,
+    keywords: ['x-msg', GIVEN, ...valueRuleKeywords],
+  },
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })

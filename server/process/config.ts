@@ -1,5 +1,9 @@
 // Settings come from the environment; every one has a default that runs the demo.
+import net from 'node:net'
 import path from 'node:path'
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../db/connection.js'
+
+export type TrustProxy = false | number | string[]
 
 export type SmsSenderKind = 'console' | 'webhook'
 
@@ -33,8 +37,18 @@ export interface Config {
   credentialMaxAgeMs: number
   /** what one client address may upload in a day (KiB), pictures being open to anyone */
   uploadDailyKib: number
-  /** behind a reverse proxy: client addresses come from X-Forwarded-For */
-  trustProxy: boolean
+  /** PostgreSQL's time limits */
+  database: DatabaseLimits
+  /**
+   * the proxies in front: how many (hops), or their addresses; the client is the address the
+   * nearest untrusted hop gives in X-Forwarded-For. false: no proxy, the peer is the client
+   */
+  trustProxy: TrustProxy
+  /** a port of their own for the metrics, on `metricsHost`; 0: none */
+  metricsPort: number
+  metricsHost: string
+  /** the metrics at /metrics of the app's port, for this bearer token; empty: not there */
+  metricsToken: string
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -56,6 +70,46 @@ function megabytes(value: string | undefined, fallback: number): number {
   const n = Number(value ?? '')
   const mb = Number.isFinite(n) && n > 0 ? n : fallback
   return Math.min(Math.ceil(mb * 1024), 2 ** 31 - 1)
+}
+
+function millis(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+/** names proxy-addr (Fastify's reader of X-Forwarded-For) knows for address ranges */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true
+  const [address, bits, more] = entry.split('/')
+  const family = net.isIP(address)
+  if (!family || more !== undefined) return false
+  if (bits === undefined) return true
+  const max = family === 4 ? 32 : 128
+  // IPv4 ranges may also be written as a netmask
+  if (family === 4 && net.isIPv4(bits)) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max
+}
+
+/**
+ * TRUST_PROXY: a number of hops (1 behind one proxy, 2 behind a load balancer and a proxy),
+ * or a comma-separated list of the proxies' addresses and CIDR ranges. Trusting every hop
+ * would let a client name its own address in a header the proxy only appends to, so any
+ * other value stops the start.
+ */
+export function trustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim()
+  if (text === '' || text === '0') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const entries = text.split(',').map((e) => e.trim())
+  const wrong = entries.find((e) => !isAddressOrRange(e))
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY: "${wrong}" is neither a number of proxy hops nor a proxy's address or CIDR range`,
+    )
+  }
+  return entries
 }
 
 function port(value: string | undefined): number {
@@ -83,6 +137,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
     uploadDailyKib: megabytes(env.UPLOAD_DAILY_MB, 50),
-    trustProxy: env.TRUST_PROXY === '1',
+    database: {
+      connectTimeoutMs: millis(env.DB_CONNECT_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS.connectTimeoutMs),
+      statementTimeoutMs: millis(
+        env.DB_STATEMENT_TIMEOUT_MS,
+        DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
+      ),
+      idleInTransactionTimeoutMs: millis(
+        env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+        DEFAULT_DATABASE_LIMITS.idleInTransactionTimeoutMs,
+      ),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT) : 0,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsToken: env.METRICS_TOKEN ?? '',
   }
 }

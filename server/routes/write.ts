@@ -71,6 +71,7 @@ export default async function writeRoutes(app: FastifyInstance, ctx: AppContext)
     await redeemable(merchantIds, randomid, day)
     // the checks above give the reason; this update alone decides who redeems it
     if (await redeemEntry(db, { randomid, clerkId: member.id, now, today: day })) {
+      ctx.metrics.redemptions.inc()
       return ok([], '核销成功')
     }
     await redeemable(merchantIds, randomid, day)

@@ -129,6 +129,12 @@ describe('/merch/wxcreate', () => {
     [{ business_time: '09:00至09:00' }, '开始营业时间和结束营业时间不能相同'],
     [{ lat: 91 }, '纬度超出范围'],
     [{ lng: 'east' }, '经度格式不正确'],
+    // never read as 0, a shop at 0°, 0°
+    [{ lat: null, lng: null }, '纬度格式不正确'],
+    [{ lng: null }, '经度格式不正确'],
+    [{ lat: '' }, '纬度格式不正确'],
+    [{ lng: '  ' }, '经度格式不正确'],
+    [{ lat: undefined }, '请填写纬度'],
     [{ logo: 'javascript:alert(1)' }, '店铺logo地址不正确'],
     [{ license: '' }, '营业执照地址不正确'],
     [{ content_img: '/uploads/a.png,data:image/png;base64,AAAA' }, '商户详情图地址不正确'],

@@ -5,7 +5,7 @@ import { requireMember } from '../../http/auth.js'
 import type { AppContext } from '../../http/context.js'
 import { createMerchant, industryExists, merchantOfOwner } from '../../db/back-office-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
-import { F, endpointRoute } from '../../http/validation.js'
+import { F, endpointRoute, givenNumber } from '../../http/validation.js'
 import { MAX_DETAIL_PICTURES, filled, hours, pictureList, splitHours } from './fields.js'
 
 const wxcreateFields = {
@@ -16,8 +16,8 @@ const wxcreateFields = {
   business_time: hours('营业时间'),
   address: F.text('商户地址', 120, 1),
   content: F.text('商户简介', 1000, 1),
-  lat: F.lat(),
-  lng: F.lng(),
+  lat: givenNumber(F.lat()),
+  lng: givenNumber(F.lng()),
   thumb: F.picture('门头照'),
   logo: F.picture('店铺logo'),
   license: F.picture('营业执照'),

@@ -42,6 +42,7 @@ export default async function receiveRoutes(app: FastifyInstance, ctx: AppContex
         const [code, msg] = RECEIVE_REFUSALS[outcome.kind]
         refuse(code, msg)
       }
+      ctx.metrics.receives.inc()
       return ok({ id: outcome.entryId }, '领取成功，可在“我的优惠券”中查看')
     },
   )
