@@ -10,6 +10,7 @@ import type {
   Platform,
   Position,
   ShareCard,
+  ShareOutcome,
   ToastIcon,
 } from './types'
 
@@ -82,7 +83,7 @@ export interface FakePlatform {
   scanner: { next: (string | null)[]; scans: number }
   dialer: { calls: string[] }
   mapView: { opened: (Position & { name?: string; address?: string })[] }
-  share: { cards: ShareCard[]; result: boolean }
+  share: { cards: ShareCard[]; result: ShareOutcome }
   device: FakeDevice
   network: FakeNetwork
 }
@@ -127,7 +128,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
   const scanner = { next: [] as (string | null)[], scans: 0 }
   const dialer = { calls: [] as string[] }
   const mapView = { opened: [] as (Position & { name?: string; address?: string })[] }
-  const share = { cards: [] as ShareCard[], result: true }
+  const share = { cards: [] as ShareCard[], result: 'shared' as ShareOutcome }
   const device: FakeDevice = {
     name: 'android',
     version: VERSION_NAME,

@@ -164,9 +164,14 @@ export interface ShareCard {
   webpageUrl?: string
 }
 
+/**
+ * `shared`: sent through the system's share sheet; `told`: no sheet here, and the port has told
+ * the user itself (the link copied, or shown to copy by hand); `failed`: cancelled or refused.
+ */
+export type ShareOutcome = 'shared' | 'told' | 'failed'
+
 export interface SharePort {
-  /** resolves true when shared, false when cancelled or failed */
-  share(card: ShareCard): Promise<boolean>
+  share(card: ShareCard): Promise<ShareOutcome>
 }
 
 export interface NetworkPort {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { deliverPageScroll, deliverPullDownRefresh } from '@/common/navigation'
+import { back, deliverPageScroll, deliverPullDownRefresh, open } from '@/common/navigation'
 import {
   delayed,
   networkError,
@@ -159,7 +159,32 @@ describe('home feed load', () => {
     expect(page(app).querySelector('.index__slide')?.getAttribute('src')).toBe(
       '/uploads/b-first.png',
     )
+    // said once, so the distances are not taken for real ones
+    expect(app.fakes.ui.toasts).toEqual([
+      { title: '未获取到定位，已为您显示钟楼附近', icon: 'none', duration: 2500 },
+    ])
+  })
+
+  it('under a screen opened on top, the fallback is told once the feed is shown', async () => {
+    let refuse!: (e: Error) => void
+    const app = await feed({
+      setup: (f) => {
+        f.platform.location.getPosition = () => new Promise((_, reject) => (refuse = reject))
+      },
+    })
+    open('searchPage')
+    await app.flush()
+    refuse(new Error('denied'))
+    await app.flush()
     expect(app.fakes.ui.toasts).toEqual([])
+    back(1)
+    await app.flush()
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual(['未获取到定位，已为您显示钟楼附近'])
+    open('searchPage')
+    await app.flush()
+    back(1)
+    await app.flush()
+    expect(app.fakes.ui.toasts).toHaveLength(1)
   })
 
   it('uses the place the geocoder names', async () => {
@@ -354,6 +379,25 @@ describe('home feed interactions', () => {
       key: 'shopDetail',
       query: { id: '3' },
     })
+  })
+
+  it.each([
+    [
+      'opens the shop it is linked to',
+      { merchid: 12 },
+      { op: 'open', key: 'shopDetail', query: { id: '12' } },
+    ],
+    ['does nothing without a shop', { merchid: 0 }, undefined],
+    ['does nothing for an older answer without the field', {}, undefined],
+  ])('a tap on a slide %s', async (_, link, navigation) => {
+    const app = await feed({
+      api: { '/lanqiquan/banner': ok([[{ id: 1, thumb: '/uploads/b1.png', ...link }]]) },
+    })
+    const before = app.navigations.length
+    tap(page(app).querySelector('.index__slide'))
+    expect(app.navigations.slice(before)).toEqual(
+      navigation ? [expect.objectContaining(navigation)] : [],
+    )
   })
 
   it('a picked place becomes the location and reloads the three lists', async () => {

@@ -12,13 +12,21 @@ import {
   type Place,
 } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
+import { isAboveZero } from '@/common/api/values'
 import { afterLinkedScreen } from '@/common/linked-start'
 import { config } from '@/common/config'
 import { useLoadState } from '@/common/load-state'
 import { open, switchTab } from '@/common/navigation'
 import { splitProvinceCity } from '@/common/place'
 import { platform, type MapService } from '@/common/platform'
-import { onLoad, onPageScroll, onPullDownRefresh, stopPullDownRefresh } from '@/common/screen'
+import {
+  onLoad,
+  onPageScroll,
+  onPullDownRefresh,
+  onShow,
+  stopPullDownRefresh,
+  useScreenState,
+} from '@/common/screen'
 import { loadProfile, sweepExpired, TOKEN_KEY } from '@/common/session'
 import { useAppState } from '@/common/store'
 
@@ -109,6 +117,15 @@ export function useIndex() {
     platform.ui.hideLoading()
   }
 
+  const { isTop } = useScreenState()
+  let fallbackUntold = false
+  function tellFallback() {
+    if (!fallbackUntold || !isTop.value) return
+    fallbackUntold = false
+    platform.ui.toast('未获取到定位，已为您显示钟楼附近', { icon: 'none', duration: 2500 })
+  }
+  onShow(tellFallback)
+
   async function locate() {
     let found: Address | undefined
     try {
@@ -131,6 +148,10 @@ export function useIndex() {
       // refused or no result: the default place, and the first banners stay
       store.setAddress({ ...FALLBACK_ADDRESS })
       reloadAround(false)
+      // said once (the feed locates once per run), so its distances are not taken for real
+      // ones; under a screen a shared link opened, it waits until the feed is shown
+      fallbackUntold = true
+      tellFallback()
     }
   }
 
@@ -204,6 +225,11 @@ export function useIndex() {
     open('shopDetail', { id })
   }
 
+  /** a slide the operators linked to a shop opens it; any other does nothing */
+  function bannerTap(b: Banner) {
+    if (b.merchid !== undefined && isAboveZero(b.merchid)) open('shopDetail', { id: b.merchid })
+  }
+
   return {
     key,
     banner,
@@ -224,6 +250,7 @@ export function useIndex() {
     choselocation,
     channel,
     jumpchannel,
+    bannerTap,
     jufenlei,
   }
 }

@@ -701,9 +701,11 @@ describe('wallet: presenting a coupon', () => {
 
 describe('wallet: sharing a used coupon', () => {
   it.each([
-    [true, '分享成功'],
-    [false, '分享失败'],
-  ])('shared %s: %s', async (result, toast) => {
+    ['shared' as const, ['分享成功']],
+    ['failed' as const, ['分享失败']],
+    // the link was copied or shown by the port, which said so itself
+    ['told' as const, []],
+  ])('shared %s: %j', async (result, toast) => {
     const m = await wallet(1, { '1': [CASH] }, {}, { setup: (f) => (f.share.result = result) })
     cards(m)[0].querySelector<HTMLElement>('.wcard__face')!.click()
     await flush()
@@ -718,6 +720,6 @@ describe('wallet: sharing a used coupon', () => {
         webpageUrl: 'https://share.test/page',
       },
     ])
-    expect(m.fakes.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(m.fakes.ui.toasts).toEqual(toast.map((title) => ({ title, icon: 'none' })))
   })
 })

@@ -243,7 +243,7 @@ export function useMyCoupon() {
     if (!valueEquals(choose.value, 1)) return
     const e = list.value[index]
     if (!e) return
-    const ok = await platform.share.share({
+    const outcome = await platform.share.share({
       title: String(e.merch_name ?? ''),
       ...(e.logo ? { imageUrl: e.logo } : {}),
       path: SHOP_DETAIL_PATH + String(e.merchid),
@@ -252,7 +252,9 @@ export function useMyCoupon() {
       webpageUrl: config.shareFallbackPage,
     })
     if (!screen.alive()) return
-    platform.ui.toast(ok ? '分享成功' : '分享失败', { icon: 'none' })
+    // a link copied (or shown to copy) has been told already and is not a share yet
+    if (outcome === 'told') return
+    platform.ui.toast(outcome === 'shared' ? '分享成功' : '分享失败', { icon: 'none' })
   }
 
   function toReceiveCoupon() {

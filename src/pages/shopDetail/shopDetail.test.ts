@@ -268,9 +268,10 @@ describe('receiving a coupon', () => {
     expect(requestsTo('/merch/receive').map((r) => r.fields.couid)).toEqual(['31', '32'])
   })
 
-  it('shows nothing when the request fails', async () => {
+  it('a request that got no answer is told without a tick, and no dialog opens', async () => {
     const app = await detail({ state: SIGNED_IN, api: { '/merch/receive': networkError() } })
     await receiveCard(app, 0)
+    expect(app.fakes.ui.toasts).toEqual([{ title: '网络不给力，请稍后重试', icon: 'none' }])
     expect(app.fakes.ui.modals).toEqual([])
     expect(app.fakes.ui.loading).toBe(false)
   })
@@ -398,8 +399,10 @@ describe('call, navigate, share and the footer', () => {
   })
 
   it.each([
-    [true, '分享成功'],
-    [false, '分享失败'],
+    ['shared' as const, ['分享成功']],
+    ['failed' as const, ['分享失败']],
+    // the link was copied or shown by the port, which said so itself
+    ['told' as const, []],
   ])('shares the merchant card (shared: %s)', async (result, toast) => {
     const app = await detail({ setup: (f) => (f.share.result = result) })
     await tap(app, '分享')
@@ -413,7 +416,7 @@ describe('call, navigate, share and the footer', () => {
         webpageUrl: 'https://share.test/page',
       },
     ])
-    expect(app.fakes.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(app.fakes.ui.toasts).toEqual(toast.map((title) => ({ title, icon: 'none' })))
   })
 
   it.each([

@@ -135,7 +135,9 @@ export function useShopDetail() {
       miniprogramType: 'release',
       webpageUrl: config.shareFallbackPage,
     })
-    platform.ui.toast(shared ? '分享成功' : '分享失败', { icon: 'none' })
+    // a link copied (or shown to copy) has been told already and is not a share yet
+    if (shared !== 'told')
+      platform.ui.toast(shared === 'shared' ? '分享成功' : '分享失败', { icon: 'none' })
   }
 
   function goIndex() {

@@ -124,7 +124,7 @@ describe('web scanner', () => {
       '没有找到可用的相机',
     ],
     ['no camera API', () => vi.stubGlobal('navigator', {}), '当前浏览器无法使用相机扫码'],
-  ])('a camera %s is explained in words before the viewfinder closes', async (_, set, words) => {
+  ])('a camera %s is explained in words that stay until 关闭', async (_, set, words) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     set()
     detector('never')
@@ -134,12 +134,31 @@ describe('web scanner', () => {
       .then((r) => (settled = r))
     await vi.waitFor(() => expect(viewfinder()?.querySelector('[role="alert"]')).toBeTruthy())
     expect(viewfinder()!.textContent).toContain(words)
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(settled).toBeUndefined()
-    await vi.advanceTimersByTimeAsync(600)
+    expect(viewfinder()!.textContent).toContain(words)
+    expect(button('重试')).toBeTruthy()
+    button('关闭')!.click()
     await result
     expect(settled).toBeNull()
     await vi.waitFor(() => expect(viewfinder()).toBeNull())
+  })
+
+  it('重试 asks for the camera again, and a camera granted then scans', async () => {
+    const { track, stream } = camera()
+    let asked = 0
+    useCamera(() =>
+      asked++ === 0
+        ? Promise.reject(new DOMException('denied', 'NotAllowedError'))
+        : Promise.resolve(stream),
+    )
+    detector('R-7')
+    const result = createWebScanner().scan()
+    await vi.waitFor(() => expect(button('重试')).toBeTruthy())
+    button('重试')!.click()
+    expect(await result).toBe('R-7')
+    expect(asked).toBe(2)
+    expect(track.stop).toHaveBeenCalled()
   })
 
   it('a camera that arrives after the viewfinder was closed is stopped at once', async () => {

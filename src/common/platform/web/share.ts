@@ -15,19 +15,26 @@ export function createWebShare(): SharePort {
       if (nav && typeof nav.share === 'function') {
         try {
           await nav.share({ title: card.title, text: card.title, url })
-          return true
+          return 'shared'
         } catch {
           // cancelled by the user or refused by the browser
-          return false
+          return 'failed'
         }
       }
       try {
-        await nav?.clipboard.writeText(url)
+        if (!nav?.clipboard) throw new Error('no clipboard')
+        await nav.clipboard.writeText(url)
         platform.ui.toast('链接已复制', { icon: 'none' })
-        return true
       } catch {
-        return false
+        // no clipboard (or no permission for it): the link, to be copied by hand
+        await platform.ui.modal({
+          title: '复制链接',
+          content: `请长按复制以下链接，发送给好友\n${url}`,
+          showCancel: false,
+          confirmText: '知道了',
+        })
       }
+      return 'told'
     },
   }
 }
