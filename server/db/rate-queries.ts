@@ -2,25 +2,28 @@
 import type { Db } from './index.js'
 
 /**
- * Counts a hit on `key` in one statement: a window that has ended starts again at 1. Returns
- * the hits of the current window and when it ends.
+ * Adds `amount` to the window of `key` in one statement: a window that has ended starts again
+ * at `amount`. With `max`, nothing is added where the window's total would pass it, and the
+ * answer is undefined; parallel requests cannot pass it together.
  */
-export async function countHit(
+async function addToWindow(
   db: Db,
   key: string,
+  amount: number,
   now: number,
   windowMs: number,
-): Promise<{ hits: number; reset_at: number }> {
+  max?: number,
+): Promise<{ hits: number; reset_at: number } | undefined> {
   return db
     .insertInto('rate_hits')
-    .values({ key, hits: 1, reset_at: now + windowMs })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
+    .values({ key, hits: amount, reset_at: now + windowMs })
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet((eb) => ({
         hits: eb
           .case()
           .when('rate_hits.reset_at', '<=', now)
-          .then(1)
-          .else(eb('rate_hits.hits', '+', 1))
+          .then(amount)
+          .else(eb('rate_hits.hits', '+', amount))
           .end(),
         reset_at: eb
           .case()
@@ -28,16 +31,32 @@ export async function countHit(
           .then(now + windowMs)
           .else(eb.ref('rate_hits.reset_at'))
           .end(),
-      })),
-    )
+      }))
+      if (max === undefined) return update
+      return update.where((eb) =>
+        eb.or([
+          eb('rate_hits.reset_at', '<=', now),
+          eb(eb('rate_hits.hits', '+', amount), '<=', max),
+        ]),
+      )
+    })
     .returning(['hits', 'reset_at'])
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
 }
 
-/**
- * Adds `amount` to the window of `key` unless the window's total would pass `max`: one
- * statement, so parallel requests cannot pass it together. False when refused (nothing added).
- */
+/** Counts a hit on `key`. Returns the hits of the current window and when it ends. */
+export async function countHit(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<{ hits: number; reset_at: number }> {
+  const counted = await addToWindow(db, key, 1, now, windowMs)
+  if (!counted) throw new Error(`no counter for ${key}`)
+  return counted
+}
+
+/** Adds `amount` to the window of `key` unless its total would pass `max`; false when refused. */
 export async function addWithin(
   db: Db,
   key: string,
@@ -47,36 +66,7 @@ export async function addWithin(
   windowMs: number,
 ): Promise<boolean> {
   if (amount > max) return false
-  const row = await db
-    .insertInto('rate_hits')
-    .values({ key, hits: amount, reset_at: now + windowMs })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => ({
-          hits: eb
-            .case()
-            .when('rate_hits.reset_at', '<=', now)
-            .then(amount)
-            .else(eb('rate_hits.hits', '+', amount))
-            .end(),
-          reset_at: eb
-            .case()
-            .when('rate_hits.reset_at', '<=', now)
-            .then(now + windowMs)
-            .else(eb.ref('rate_hits.reset_at'))
-            .end(),
-        }))
-        .where((eb) =>
-          eb.or([
-            eb('rate_hits.reset_at', '<=', now),
-            eb(eb('rate_hits.hits', '+', amount), '<=', max),
-          ]),
-        ),
-    )
-    .returning('hits')
-    .executeTakeFirst()
-  return row !== undefined
+  return (await addToWindow(db, key, amount, now, windowMs, max)) !== undefined
 }
 
 /** Forgets counters whose window has ended. */
