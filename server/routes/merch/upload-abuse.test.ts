@@ -9,6 +9,8 @@ import { PICTURE_COLUMNS } from '../../db/upload-queries.js'
 import { sweepUploads, UPLOAD_GRACE_MS } from '../../process/upload-sweep.js'
 import { sweepOnce } from '../../process/sweep.js'
 import { demoApp } from '../../test/test-kit.js'
+import { adminClient, HOST, makeOperator, ORIGIN } from '../../test/admin-kit.js'
+import { ADMIN_API } from '../../../contract/admin-endpoints.js'
 
 let w: World
 beforeEach(async () => {
@@ -91,6 +93,41 @@ describe('the daily quota of an address', () => {
     expect((await upload(big)).code).toBe(200)
     expect((await upload(big)).msg).toBe('上传过于频繁，请稍后再试')
     expect((await upload(small())).code).toBe(200)
+  })
+
+  it("does not bound the console's upload, whose operator is signed in", async () => {
+    const { app } = await demoApp()
+    try {
+      await makeOperator(app)
+      const admin = adminClient(app)
+      await admin.signIn()
+      app.ctx.config.uploadDailyKib = 1
+      const address = '203.0.113.7'
+      expect((await upload(small(), address, app)).code).toBe(200)
+      expect((await upload(small(), address, app)).code).toBe(429)
+      const boundary = '----lanqiConsole'
+      const res = await app.inject({
+        method: 'POST',
+        url: `${ADMIN_API}/upload`,
+        remoteAddress: address,
+        headers: {
+          host: HOST,
+          origin: ORIGIN,
+          cookie: `lanqi_admin=${admin.cookie}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n\r\n`,
+          ),
+          small(),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      expect(res.json()).toMatchObject({ code: 200 })
+    } finally {
+      await app.close()
+    }
   })
 
   it('is 50 MB by default', () => {
