@@ -3,13 +3,15 @@ import type { Db } from './index.js'
 
 /**
  * Counts a hit on `key` in one statement: a window that has ended starts again at 1. Returns
- * the hits of the current window and when it ends.
+ * the hits of the current window and when it ends. With `lockAt`, the hit that reaches it
+ * starts the window afresh, so the count stays there for a whole window from then on.
  */
 export async function countHit(
   db: Db,
   key: string,
   now: number,
   windowMs: number,
+  lockAt?: number,
 ): Promise<{ hits: number; reset_at: number }> {
   return db
     .insertInto('rate_hits')
@@ -22,10 +24,18 @@ export async function countHit(
           .then(1)
           .else(eb('rate_hits.hits', '+', 1))
           .end(),
-        reset_at: eb
-          .case()
-          .when('rate_hits.reset_at', '<=', now)
-          .then(now + windowMs)
+        reset_at: (lockAt === undefined
+          ? eb
+              .case()
+              .when('rate_hits.reset_at', '<=', now)
+              .then(now + windowMs)
+          : eb
+              .case()
+              .when('rate_hits.reset_at', '<=', now)
+              .then(now + windowMs)
+              .when(eb('rate_hits.hits', '+', 1), '=', lockAt)
+              .then(now + windowMs)
+        )
           .else(eb.ref('rate_hits.reset_at'))
           .end(),
       })),
