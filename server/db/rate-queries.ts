@@ -3,8 +3,10 @@ import type { Db } from './index.js'
 
 /**
  * Adds `amount` to the window of `key` in one statement: a window that has ended starts again
- * at `amount`. With `max`, nothing is added where the window's total would pass it, and the
- * answer is undefined; parallel requests cannot pass it together.
+ * at `amount`. With `lockAt`, the addition that reaches it starts the window afresh, so the
+ * count stays there for a whole window from then on. With `max`, nothing is added where the
+ * window's total would pass it, and the answer is undefined; parallel requests cannot pass it
+ * together.
  */
 async function addToWindow(
   db: Db,
@@ -12,8 +14,9 @@ async function addToWindow(
   amount: number,
   now: number,
   windowMs: number,
-  max?: number,
+  opts: { lockAt?: number; max?: number } = {},
 ): Promise<{ hits: number; reset_at: number } | undefined> {
+  const { lockAt, max } = opts
   return db
     .insertInto('rate_hits')
     .values({ key, hits: amount, reset_at: now + windowMs })
@@ -25,10 +28,18 @@ async function addToWindow(
           .then(amount)
           .else(eb('rate_hits.hits', '+', amount))
           .end(),
-        reset_at: eb
-          .case()
-          .when('rate_hits.reset_at', '<=', now)
-          .then(now + windowMs)
+        reset_at: (lockAt === undefined
+          ? eb
+              .case()
+              .when('rate_hits.reset_at', '<=', now)
+              .then(now + windowMs)
+          : eb
+              .case()
+              .when('rate_hits.reset_at', '<=', now)
+              .then(now + windowMs)
+              .when(eb('rate_hits.hits', '+', amount), '=', lockAt)
+              .then(now + windowMs)
+        )
           .else(eb.ref('rate_hits.reset_at'))
           .end(),
       }))
@@ -44,14 +55,18 @@ async function addToWindow(
     .executeTakeFirst()
 }
 
-/** Counts a hit on `key`. Returns the hits of the current window and when it ends. */
+/**
+ * Counts a hit on `key`. Returns the hits of the current window and when it ends; `lockAt` as
+ * above.
+ */
 export async function countHit(
   db: Db,
   key: string,
   now: number,
   windowMs: number,
+  lockAt?: number,
 ): Promise<{ hits: number; reset_at: number }> {
-  const counted = await addToWindow(db, key, 1, now, windowMs)
+  const counted = await addToWindow(db, key, 1, now, windowMs, { lockAt })
   if (!counted) throw new Error(`no counter for ${key}`)
   return counted
 }
@@ -66,7 +81,7 @@ export async function addWithin(
   windowMs: number,
 ): Promise<boolean> {
   if (amount > max) return false
-  return (await addToWindow(db, key, amount, now, windowMs, max)) !== undefined
+  return (await addToWindow(db, key, amount, now, windowMs, { max })) !== undefined
 }
 
 /** Forgets counters whose window has ended. */
