@@ -9,6 +9,9 @@ import path from 'node:path'
 
 export const NGINX_BIN = process.env.NGINX_PATH || '/usr/sbin/nginx'
 
+/** how long nginx passes over an instance that failed a request; it tries it again after */
+export const FAIL_TIMEOUT_S = 1
+
 export const nginxPresent = () => fs.existsSync(NGINX_BIN)
 
 export interface Site {
@@ -31,7 +34,7 @@ const TEMP_DIRS = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
 
 /**
  * The configuration. Requests go to the instance with the fewest in flight; one that refuses
- * the connection, fails or answers 502–504 is passed over for 2 s and the request goes to the
+ * the connection, fails or answers 502–504 is passed over for 1 s and the request goes to the
  * next (GET and HEAD always; the redemption poll too: it only reads). A POST that changes
  * something is never sent twice: once it reached an instance, its failure is the client's to
  * see. Each request has a connection of its own to its instance, so an instance that stops
@@ -57,7 +60,7 @@ export function nginxConfig(dir: string, opts: NginxOptions): string {
       (s, i) => `
   upstream site${i} {
     least_conn;
-${s.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+${s.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n')}
   }
   server {
     listen ${s.host ?? '127.0.0.1'}:${s.port} reuseport backlog=4096;

@@ -68,6 +68,8 @@ export interface Industry {
 
 export interface Banner {
   thumb: string
+  /** the shop a tap on the slide opens; 0 or missing for none */
+  merchid?: Num
 }
 
 export interface UserProfile {

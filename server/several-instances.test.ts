@@ -12,6 +12,7 @@ import {
   demoCoupon,
   onPostgres,
   recordingSender,
+  shopOneCoupon,
   tokenFor,
   type Client,
 } from './test/test-kit.js'
@@ -121,15 +122,8 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const clerk = await tokenOn(B, DEMO_PHONES.clerk)
     const entry = (await a.get('/members/couponlist', { page: 1, type: 0 }, consumer)).data[0]
     expect(entry).toEqual([])
-    // a coupon of shop 1, where the demo clerk and owner redeem
-    const couid = await apps[A].ctx.db
-      .selectFrom('coupons')
-      .select('id')
-      .where('merchant_id', '=', 1)
-      .where('status', '=', 1)
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-    await a.form('/merch/receive', { couid: couid.id, merchid: 1 }, consumer)
+    const couid = await shopOneCoupon(apps[A].ctx.db)
+    await a.form('/merch/receive', { couid, merchid: 1 }, consumer)
     const [held] = (await a.get('/members/couponlist', { page: 1, type: 0 }, consumer)).data[0]
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>

@@ -87,11 +87,11 @@ export class ChangeNotices implements VersionSource {
       }
       this.#followers = followers
     } catch (e) {
-      await client.end().catch(() => undefined)
+      await closeClient(client)
       throw e
     }
     if (this.#closed) {
-      await client.end().catch(() => undefined)
+      await closeClient(client)
       return
     }
     this.#client = client
@@ -162,7 +162,7 @@ export class ChangeNotices implements VersionSource {
     this.#listening = false
     this.#release()
     this.warn(`change notices lost (${why}); keeping nothing until they are heard again`)
-    client.end().catch(() => undefined)
+    void closeClient(client)
     this.#again()
   }
 
@@ -218,7 +218,24 @@ export class ChangeNotices implements VersionSource {
     this.#release()
     clearTimeout(this.#retry)
     clearInterval(this.#beat)
-    await this.#client?.end().catch(() => undefined)
+    if (this.#client) await closeClient(this.#client)
     this.#client = undefined
   }
+}
+
+/** how long a closing connection may wait for the server's goodbye */
+const CLOSE_MS = 1000
+
+/** Ends `client`; a server that does not answer is not waited for. */
+async function closeClient(client: pg.Client): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const ended = client.end().then(
+    () => true,
+    () => true,
+  )
+  const timeUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), CLOSE_MS)
+  })
+  if (!(await Promise.race([ended, timeUp]))) client.connection.stream.destroy()
+  clearTimeout(timer)
 }

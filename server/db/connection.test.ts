@@ -3,7 +3,7 @@
 import net from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, openDb, type Db, type FreshDatabase } from './index.js'
+import { freshDatabase, listenerOf, openDb, type Db, type FreshDatabase } from './index.js'
 import { onPostgres } from '../test/test-kit.js'
 
 const LIMITS = { connectTimeoutMs: 300, statementTimeoutMs: 300, idleInTransactionTimeoutMs: 300 }
@@ -72,6 +72,16 @@ describe.runIf(onPostgres)('statements and transactions on PostgreSQL', () => {
     await expect(idle).rejects.toThrow()
     // the pool goes on with a connection that works
     expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }])
+  })
+
+  it('closes within a few seconds while its change listener does not answer', async () => {
+    const other = await openDb(database.location, { limits: LIMITS })
+    const pid = listenerOf(other)!.backendPid!
+    process.kill(pid, 'SIGSTOP')
+    stopped.push(pid)
+    const started = performance.now()
+    await other.destroy()
+    expect(performance.now() - started).toBeLessThan(3000)
   })
 
   it('gives up on a server process that stopped answering, and goes on with another', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../app.js'
 import { DEMO_PHONES } from '../seed/index.js'
-import { clientOf, onPostgres, recordingSender, tokenFor } from '../test/test-kit.js'
+import { clientOf, onPostgres, recordingSender, shopOneCoupon, tokenFor } from '../test/test-kit.js'
 import { serveMetrics } from './metrics.js'
 
 const TOKEN = 'metrics-test-token'
@@ -61,16 +61,8 @@ describe('metrics', () => {
     const mobile = '13600000777'
     expect((await api.get('/login/appcode', { mobile })).code).toBe(200)
     const consumer = await tokenFor(app, mobile)
-    const coupon = await app.ctx.db
-      .selectFrom('coupons')
-      .select('id')
-      .where('merchant_id', '=', 1)
-      .where('status', '=', 1)
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-    expect(
-      (await api.form('/merch/receive', { couid: coupon.id, merchid: 1 }, consumer)).code,
-    ).toBe(200)
+    const couid = await shopOneCoupon(app.ctx.db)
+    expect((await api.form('/merch/receive', { couid, merchid: 1 }, consumer)).code).toBe(200)
     const [held] = (await api.get('/members/couponlist', { page: 1, type: 0 }, consumer)).data[0]
     const clerk = await tokenFor(app, DEMO_PHONES.clerk)
     expect((await api.form('/write/apphx_success', { randomid: held.randomid }, clerk)).msg).toBe(

@@ -112,6 +112,18 @@ export async function tokenFor(app: FastifyInstance, mobile: string): Promise<st
   return token
 }
 
+/** The first live coupon of demo shop 1, where the demo clerk and owner redeem. */
+export async function shopOneCoupon(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('coupons')
+    .select('id')
+    .where('merchant_id', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** A coupon of demo shop 3, valid from yesterday to ten days on unless told otherwise. */
 export async function demoCoupon(
   db: Db,

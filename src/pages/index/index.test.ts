@@ -381,6 +381,25 @@ describe('home feed interactions', () => {
     })
   })
 
+  it.each([
+    [
+      'opens the shop it is linked to',
+      { merchid: 12 },
+      { op: 'open', key: 'shopDetail', query: { id: '12' } },
+    ],
+    ['does nothing without a shop', { merchid: 0 }, undefined],
+    ['does nothing for an older answer without the field', {}, undefined],
+  ])('a tap on a slide %s', async (_, link, navigation) => {
+    const app = await feed({
+      api: { '/lanqiquan/banner': ok([[{ id: 1, thumb: '/uploads/b1.png', ...link }]]) },
+    })
+    const before = app.navigations.length
+    tap(page(app).querySelector('.index__slide'))
+    expect(app.navigations.slice(before)).toEqual(
+      navigation ? [expect.objectContaining(navigation)] : [],
+    )
+  })
+
   it('a picked place becomes the location and reloads the three lists', async () => {
     const app = await feed({
       setup: (f) => {

@@ -12,6 +12,7 @@ import {
   type Place,
 } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
+import { isAboveZero } from '@/common/api/values'
 import { afterLinkedScreen } from '@/common/linked-start'
 import { config } from '@/common/config'
 import { useLoadState } from '@/common/load-state'
@@ -224,6 +225,11 @@ export function useIndex() {
     open('shopDetail', { id })
   }
 
+  /** a slide the operators linked to a shop opens it; any other does nothing */
+  function bannerTap(b: Banner) {
+    if (b.merchid !== undefined && isAboveZero(b.merchid)) open('shopDetail', { id: b.merchid })
+  }
+
   return {
     key,
     banner,
@@ -244,6 +250,7 @@ export function useIndex() {
     choselocation,
     channel,
     jumpchannel,
+    bannerTap,
     jufenlei,
   }
 }

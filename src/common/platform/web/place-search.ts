@@ -2,7 +2,7 @@
 
 import { config } from '../../config'
 import type { PickedPlace, Position } from '../types'
-import { getJson, num, serviceUrl } from './location'
+import { getJson, num, serviceUrl } from './map-service'
 
 /** Places matching `keyword` near `near`, through the map service's search. */
 export async function searchPlaces(keyword: string, near?: Position): Promise<PickedPlace[]> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetConfig, setConfig } from '../../config'
-import { createMapService } from './location'
+import { createMapService } from './map-service'
 import { searchPlaces } from './place-search'
 
 const KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
