@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 
-/** parameters per statement: PostgreSQL takes at most 65535 */
-const PARAMS = 30_000
+/** rows per statement: each column travels as one array */
+const ROWS = 20_000
 
 export async function copyToPostgres(file: string, url: string): Promise<number> {
   const lite = new Database(file, { readonly: true })
@@ -14,14 +14,19 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
   await client.connect()
   let copied = 0
   try {
-    const target = await client.query<{ table_name: string; column_name: string }>(
-      `select table_name, column_name from information_schema.columns
+    const target = await client.query<{
+      table_name: string
+      column_name: string
+      udt_name: string
+    }>(
+      `select table_name, column_name, udt_name from information_schema.columns
        where table_schema = current_schema() and table_name not like 'kysely_%'`,
     )
-    const columnsOf = new Map<string, Set<string>>()
+    /** each table's columns with their types */
+    const columnsOf = new Map<string, Map<string, string>>()
     for (const r of target.rows) {
-      if (!columnsOf.has(r.table_name)) columnsOf.set(r.table_name, new Set())
-      columnsOf.get(r.table_name)!.add(r.column_name)
+      if (!columnsOf.has(r.table_name)) columnsOf.set(r.table_name, new Map())
+      columnsOf.get(r.table_name)!.set(r.column_name, r.udt_name)
     }
     const tables = (
       lite
@@ -42,15 +47,17 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
       )
         .map((c) => c.name)
         .filter((c) => have.has(c))
-      const perStatement = Math.max(1, Math.floor(PARAMS / columns.length))
-      const head = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values `
+      // one array a column, unnested into rows: far fewer parameters than a row of them each
+      const insert =
+        `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) ` +
+        `select * from unnest(${columns.map((c, i) => `$${i + 1}::${have.get(c)}[]`).join(', ')})`
       let batch: unknown[][] = []
       const flush = async () => {
         if (!batch.length) return
-        const values = batch.map(
-          (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
+        await client.query(
+          insert,
+          columns.map((_, c) => batch.map((row) => row[c])),
         )
-        await client.query(head + values.join(', '), batch.flat())
         copied += batch.length
         batch = []
       }
@@ -60,7 +67,7 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
         .iterate() as IterableIterator<unknown[]>
       for (const row of rows) {
         batch.push(row)
-        if (batch.length >= perStatement) await flush()
+        if (batch.length >= ROWS) await flush()
       }
       await flush()
       if (have.has('id')) {

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
-import { browser, screenLayer as layer, stack, title, useStack } from './suite'
+import { browser, screenLayer as layer, noteWhenHidden, stack, title, useStack } from './suite'
 
 useStack()
 
@@ -201,25 +201,13 @@ describe('the counter without signal, two phones at 390x844', () => {
     expect(await mask.isVisible()).toBe(true)
 
     // back online: the code closes within 1.3 s
-    await cp.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('.mycoupon__mask')!
-      const w = window as unknown as { maskHiddenAt: Promise<number> }
-      w.maskHiddenAt = new Promise((resolve) => {
-        const check = () =>
-          !el.isConnected || getComputedStyle(el).display === 'none'
-            ? resolve(Date.now())
-            : requestAnimationFrame(check)
-        check()
-      })
-    })
+    const hiddenAt = await noteWhenHidden(cp, '.mycoupon__mask')
     await cdp.detach()
     const onlineAt = Date.now()
     await consumer.offline(false)
     await mask.waitFor({ state: 'hidden', timeout: 5000 })
-    const hiddenAt = await cp.evaluate(
-      () => (window as unknown as { maskHiddenAt: Promise<number> }).maskHiddenAt,
-    )
-    expect(hiddenAt - onlineAt).toBeLessThanOrEqual(1300)
+    const hiddenTime = await hiddenAt()
+    expect(hiddenTime - onlineAt).toBeLessThanOrEqual(1300)
     // the list is fresh again: the notice goes and the used coupon leaves tab 0
     await expect.poll(() => wallet.locator('.mycoupon__offline').count()).toBe(0)
     await expect.poll(() => wallet.locator('.wcard', { hasText: cardText }).count()).toBe(0)

@@ -11,7 +11,15 @@ import type { Page } from 'playwright-core'
 import { DEMO, newPhonePage, ZHONGLOU, type PhoneOptions } from './harness'
 import { writeY4m } from './qr-video'
 import { call } from './over-http'
-import { browser, screenLayer as layer, signInOnScreen, stack, title, useStack } from './suite'
+import {
+  browser,
+  screenLayer as layer,
+  signInOnScreen,
+  noteWhenHidden,
+  stack,
+  title,
+  useStack,
+} from './suite'
 
 interface Entry {
   couponid: number
@@ -173,26 +181,13 @@ describe('redemption at the counter, two phones at 390x844', () => {
       ),
     ).toEqual(['ended'])
 
-    // the consumer's page notes the frame in which the code goes away
-    await cp.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('.mycoupon__mask')!
-      const w = window as unknown as { maskHiddenAt: Promise<number> }
-      w.maskHiddenAt = new Promise((resolve) => {
-        const check = () =>
-          !el.isConnected || getComputedStyle(el).display === 'none'
-            ? resolve(Date.now())
-            : requestAnimationFrame(check)
-        check()
-      })
-    })
+    const hiddenAt = await noteWhenHidden(cp, '.mycoupon__mask')
     const confirmedAt = Date.now()
     // an impatient double tap still redeems once
     await dialog.getByRole('button', { name: '确定' }).dblclick()
     await mask.waitFor({ state: 'hidden', timeout: 5000 })
-    const hiddenAt = await cp.evaluate(
-      () => (window as unknown as { maskHiddenAt: Promise<number> }).maskHiddenAt,
-    )
-    expect(hiddenAt - confirmedAt).toBeLessThanOrEqual(1300)
+    const hiddenTime = await hiddenAt()
+    expect(hiddenTime - confirmedAt).toBeLessThanOrEqual(1300)
     await kp.locator('.van-toast', { hasText: '核销成功' }).waitFor()
     expect(redemptions).toEqual([new URLSearchParams({ randomid: entry.randomid }).toString()])
 

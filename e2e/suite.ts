@@ -59,3 +59,22 @@ export async function signInOnScreen(page: Page, mobile: string): Promise<void> 
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe('个人中心')
 }
+
+/**
+ * Notes, in the page, the frame in which `selector` goes away (hidden or removed); the
+ * locator's own polling is too coarse to time it. Resolves to a reader of that moment.
+ */
+export async function noteWhenHidden(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel)!
+    const w = window as unknown as { hiddenAt: Promise<number> }
+    w.hiddenAt = new Promise((resolve) => {
+      const check = () =>
+        !el.isConnected || getComputedStyle(el).display === 'none'
+          ? resolve(Date.now())
+          : requestAnimationFrame(check)
+      check()
+    })
+  }, selector)
+  return () => page.evaluate(() => (window as unknown as { hiddenAt: Promise<number> }).hiddenAt)
+}

@@ -4,7 +4,15 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO, newPhonePage, readQrFromCanvas, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
-import { browser, screenLayer as layer, signInOnScreen, stack, title, useStack } from './suite'
+import {
+  browser,
+  screenLayer as layer,
+  signInOnScreen,
+  noteWhenHidden,
+  stack,
+  title,
+  useStack,
+} from './suite'
 
 interface Entry {
   merchid: number
@@ -104,18 +112,7 @@ describe('the wallet at 390x844', () => {
     expect(lookup.code).toBe(200)
     await page.waitForTimeout(1500)
     expect(await mask.isVisible()).toBe(true)
-    // the page notes the frame in which the code goes away; the locator's own polling is too coarse
-    await page.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('.mycoupon__mask')!
-      const w = window as unknown as { maskHiddenAt: Promise<number> }
-      w.maskHiddenAt = new Promise((resolve) => {
-        const check = () =>
-          !el.isConnected || getComputedStyle(el).display === 'none'
-            ? resolve(Date.now())
-            : requestAnimationFrame(check)
-        check()
-      })
-    })
+    const hiddenAt = await noteWhenHidden(page, '.mycoupon__mask')
     const confirmed = await call(
       'POST',
       '/write/apphx_success',
@@ -125,10 +122,8 @@ describe('the wallet at 390x844', () => {
     const confirmedAt = Date.now()
     expect(confirmed.code).toBe(200)
     await mask.waitFor({ state: 'hidden', timeout: 3000 })
-    const hiddenAt = await page.evaluate(
-      () => (window as unknown as { maskHiddenAt: Promise<number> }).maskHiddenAt,
-    )
-    expect(hiddenAt - confirmedAt).toBeLessThanOrEqual(1300)
+    const hiddenTime = await hiddenAt()
+    expect(hiddenTime - confirmedAt).toBeLessThanOrEqual(1300)
 
     // either the confirmation or the offers follow
     const offers = wallet.locator('.mycoupon__share')

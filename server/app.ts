@@ -9,7 +9,7 @@ import { installCompression } from './http/compress.js'
 import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
-import { serveConsole } from './http/console-files.js'
+import { builtFiles, serveConsole } from './http/console-files.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
@@ -207,23 +207,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
     serveClientPage(app, path.resolve(opts.clientDir), secure)
-    await app.register(fastifyStatic, {
-      root: path.resolve(opts.clientDir),
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      // the build writes .br/.gz beside each file
-      preCompressed: true,
-      cacheControl: false,
-      // hashed file names change with their content; everything else is asked for afresh
-      setHeaders: (res, file) => {
-        secure(res, file)
-        res.setHeader(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
-    })
+    await app.register(fastifyStatic, builtFiles(path.resolve(opts.clientDir), '/', secure))
   }
   return app
 }

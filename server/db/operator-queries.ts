@@ -1,6 +1,7 @@
 // Operators of the console, their sessions, their sign-in failures and the audit log.
 import type { Db } from './index.js'
 import { isUniqueViolation } from './dialect.js'
+import { countHit } from './rate-queries.js'
 
 export interface OperatorRow {
   id: number
@@ -177,29 +178,7 @@ export async function countLoginFailure(
   lockMs: number,
   now: number,
 ): Promise<void> {
-  const key = failureKey(name)
-  await db
-    .insertInto('rate_hits')
-    .values({ key, hits: 1, reset_at: now + lockMs })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        hits: eb
-          .case()
-          .when('rate_hits.reset_at', '<=', now)
-          .then(1)
-          .else(eb('rate_hits.hits', '+', 1))
-          .end(),
-        reset_at: eb
-          .case()
-          .when('rate_hits.reset_at', '<=', now)
-          .then(now + lockMs)
-          .when(eb('rate_hits.hits', '+', 1), '>=', limit)
-          .then(now + lockMs)
-          .else(eb.ref('rate_hits.reset_at'))
-          .end(),
-      })),
-    )
-    .execute()
+  await countHit(db, failureKey(name), now, lockMs, limit)
 }
 
 export async function clearLoginFailures(db: Db, name: string): Promise<void> {

@@ -18,8 +18,8 @@ afterAll(async () => {
 describe('cache and type headers of API answers', () => {
   it.each([
     // [what, method, url, with credential, Cache-Control]
-    ['the industry list', 'GET', '/api/category/industry', false, 'public, max-age=60'],
-    ['the banners', 'GET', '/api/lanqiquan/banner?province=&city=', false, 'public, max-age=60'],
+    ['the industry list', 'GET', '/api/category/industry', false, 'no-cache'],
+    ['the banners', 'GET', '/api/lanqiquan/banner?province=&city=', false, 'no-cache'],
     [
       'the nearby shops',
       'GET',
@@ -34,6 +34,7 @@ describe('cache and type headers of API answers', () => {
     ['a refusal for want of a credential', 'GET', '/api/members/couponlist', false, 'no-store'],
     ['a sign-in code', 'GET', '/api/login/appcode?mobile=13800000009', false, 'no-store'],
     ['an unknown path', 'GET', '/api/nothing/here', false, 'no-store'],
+    ['the console API', 'GET', '/admin/api/no/such/thing', false, 'no-store'],
     ['the map stand-in', 'GET', '/geo/reverse?lat=34.26&lng=108.94', false, 'public, max-age=300'],
   ])('%s', async (_what, method, url, signedIn, cache) => {
     const res = await app.inject({

@@ -6,16 +6,16 @@ import { tokenOf } from './auth.js'
 import { isApi } from './envelope.js'
 
 /**
- * Public answers that a cache may keep, and how. Lists the operator maintains change seldom;
- * lists of shops and coupons change with every merchant's edit, so they are asked for afresh.
- * Anything not named here is kept by nobody.
+ * Public answers that a cache may keep, asked for afresh each time: merchants' edits and the
+ * operator's changes to industries and banners reach the phones at once. Anything not named
+ * here is kept by nobody.
  */
 export const PUBLIC_CACHE: Partial<Record<EndpointName, string>> = {
-  '/lanqiquan/category': 'public, max-age=60',
-  '/category/industry': 'public, max-age=60',
-  '/lanqiquan/banner': 'public, max-age=60',
-  '/lanqiquan/phone': 'public, max-age=60',
-  '/login/version': 'public, max-age=60',
+  '/lanqiquan/category': 'no-cache',
+  '/category/industry': 'no-cache',
+  '/lanqiquan/banner': 'no-cache',
+  '/lanqiquan/phone': 'no-cache',
+  '/login/version': 'no-cache',
   '/lanqiquan/foryou_merch': 'no-cache',
   '/lanqiquan/industry_tj': 'no-cache',
   '/category/channel': 'no-cache',

@@ -8,24 +8,34 @@ import { clientSecurityHeaders } from './client-headers.js'
 
 export const CONSOLE_PATH = '/admin/'
 
-export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
-  const root = path.resolve(consoleDir)
-  if (!fs.existsSync(path.join(root, 'index.html'))) return
-  const secure = clientSecurityHeaders(root)
-  app.get('/admin', async (_req, reply) => reply.redirect(CONSOLE_PATH, 301))
-  await app.register(fastifyStatic, {
+/** How a build's files go out, the phone's and the console's alike. */
+export function builtFiles(
+  root: string,
+  prefix: string,
+  secure: (res: { setHeader(name: string, value: string): unknown }, file?: string) => void,
+) {
+  return {
     root,
-    prefix: CONSOLE_PATH,
+    prefix,
     decorateReply: false,
-    dotfiles: 'deny',
+    dotfiles: 'deny' as const,
+    // the build writes .br/.gz beside each file
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => {
+    // hashed file names change with their content; everything else is asked for afresh
+    setHeaders: (res: { setHeader(name: string, value: string): unknown }, file: string) => {
       secure(res, file)
       res.setHeader(
         'Cache-Control',
         /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
     },
-  })
+  }
+}
+
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  const root = path.resolve(consoleDir)
+  if (!fs.existsSync(path.join(root, 'index.html'))) return
+  app.get('/admin', async (_req, reply) => reply.redirect(CONSOLE_PATH, 301))
+  await app.register(fastifyStatic, builtFiles(root, CONSOLE_PATH, clientSecurityHeaders(root)))
 }

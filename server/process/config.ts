@@ -35,6 +35,8 @@ export interface Config {
   credentialIdleMs: number
   /** and any credential ends this long after its sign-in */
   credentialMaxAgeMs: number
+  /** what one client address may upload in a day (KiB), pictures being open to anyone */
+  uploadDailyKib: number
   /** PostgreSQL's time limits */
   database: DatabaseLimits
   /**
@@ -61,6 +63,13 @@ const DAY_MS = 24 * 60 * 60 * 1000
 function days(value: string | undefined, fallback: number): number {
   const n = Number(value ?? '')
   return (Number.isFinite(n) && n > 0 ? n : fallback) * DAY_MS
+}
+
+/** MB as KiB; the counter is a 32-bit column, so a setting beyond 2 TB is cut to that */
+function megabytes(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  const mb = Number.isFinite(n) && n > 0 ? n : fallback
+  return Math.min(Math.ceil(mb * 1024), 2 ** 31 - 1)
 }
 
 function millis(value: string | undefined, fallback: number): number {
@@ -127,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),
+    uploadDailyKib: megabytes(env.UPLOAD_DAILY_MB, 50),
     database: {
       connectTimeoutMs: millis(env.DB_CONNECT_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS.connectTimeoutMs),
       statementTimeoutMs: millis(

@@ -1,11 +1,12 @@
 // Housekeeping off the request path: ended credentials, old sign-in codes and ended request
-// counters are forgotten, so no table grows without bound.
+// counters are forgotten, so no table grows without bound; uploads nothing names are deleted.
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from '../db/index.js'
 import { pruneCodes } from '../db/login-queries.js'
 import { deleteEndedCredentials } from '../db/member-queries.js'
 import { pruneHits } from '../db/rate-queries.js'
+import { sweepUploads } from './upload-sweep.js'
 import { deleteEndedOperatorSessions } from '../db/operator-queries.js'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../http/admin-session.js'
 
@@ -13,7 +14,12 @@ const HOUR_MS = 60 * 60 * 1000
 // the daily cap on codes counts the last day's, used ones included, so they stay that long
 const CODE_KEEP_MS = 24 * HOUR_MS
 
-export async function sweepOnce(db: Db, config: Config, now = Date.now()): Promise<void> {
+export async function sweepOnce(
+  db: Db,
+  config: Config,
+  now = Date.now(),
+  uploadsDir?: string,
+): Promise<void> {
   await deleteEndedCredentials(db, now, {
     idleMs: config.credentialIdleMs,
     maxAgeMs: config.credentialMaxAgeMs,
@@ -21,15 +27,16 @@ export async function sweepOnce(db: Db, config: Config, now = Date.now()): Promi
   await pruneCodes(db, now - CODE_KEEP_MS)
   await pruneHits(db, now)
   await deleteEndedOperatorSessions(db, now, { idleMs: SESSION_IDLE_MS, maxAgeMs: SESSION_MAX_MS })
+  if (uploadsDir !== undefined) await sweepUploads(db, uploadsDir, now)
 }
 
 /** Runs the sweep at start and then every `everyMs`, until the app closes. */
 export function scheduleSweeps(app: FastifyInstance, everyMs = HOUR_MS): void {
-  const { db, config } = app.ctx
+  const { db, config, uploadsDir } = app.ctx
   let running: Promise<void> | undefined
   const run = () => {
     if (running) return
-    running = sweepOnce(db, config)
+    running = sweepOnce(db, config, Date.now(), uploadsDir)
       .catch((err: unknown) => app.log.warn({ err }, 'housekeeping sweep failed'))
       .finally(() => {
         running = undefined

@@ -168,6 +168,24 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
       })
       .execute()
 
+    /** the detail pictures of shop `n`, one per caption */
+    const detailPictures = async (id: number, n: number, name: string, captions: string[]) => {
+      for (const [k, caption] of captions.entries()) {
+        await trx
+          .insertInto('merchant_pictures')
+          .values({
+            merchant_id: id,
+            url: writeArt(
+              art,
+              `shop-${n}-${k + 1}.svg`,
+              pictureSvg(n * 3 + k, `${name} · ${caption}`),
+            ),
+            sort: k,
+          })
+          .execute()
+      }
+    }
+
     const shopIds: number[] = []
     const couponIds: number[][] = []
     for (const [i, s] of SHOPS.entries()) {
@@ -200,20 +218,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         .executeTakeFirstOrThrow()
       await indexShopText(trx, id, s)
       shopIds.push(id)
-      for (const [k, caption] of ['店内环境', '招牌推荐', '欢迎光临'].entries()) {
-        await trx
-          .insertInto('merchant_pictures')
-          .values({
-            merchant_id: id,
-            url: writeArt(
-              art,
-              `shop-${n}-${k + 1}.svg`,
-              pictureSvg(n * 3 + k, `${s.name} · ${caption}`),
-            ),
-            sort: k,
-          })
-          .execute()
-      }
+      await detailPictures(id, n, s.name, ['店内环境', '招牌推荐', '欢迎光临'])
       const ids: number[] = []
       const kinds = [
         ...s.cash.map(([money, where]) => ({ type: 0, money, discount: 0, where })),
@@ -378,20 +383,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         .returning('id')
         .executeTakeFirstOrThrow()
       await indexShopText(trx, id, values)
-      for (const [p, caption] of ['店内环境', '招牌推荐'].entries()) {
-        await trx
-          .insertInto('merchant_pictures')
-          .values({
-            merchant_id: id,
-            url: writeArt(
-              art,
-              `shop-${n}-${p + 1}.svg`,
-              pictureSvg(n * 3 + p, `${a.name} · ${caption}`),
-            ),
-            sort: p,
-          })
-          .execute()
-      }
+      await detailPictures(id, n, a.name, ['店内环境', '招牌推荐'])
     }
 
     for (const place of PLACES) {

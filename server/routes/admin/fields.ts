@@ -8,6 +8,12 @@ export const paging = {
   page_size: Type.Optional(F.int('每页条数', 1, 100)),
 }
 
+/** the page asked for and its size, 20 unless told */
+export const pageOf = (q: { page?: number; page_size?: number }) => ({
+  page: q.page ?? 1,
+  size: q.page_size ?? 20,
+})
+
 /** a reason shown to the shop: 1 to 100 characters */
 export const reason = (title: string) => F.text(title, 100, 1)
 

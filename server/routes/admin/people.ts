@@ -25,7 +25,7 @@ import { auditPage } from '../../db/operator-queries.js'
 import { shopState } from '../../db/console-shop-queries.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
-import { paging, type AdminFields } from './fields.js'
+import { pageOf, paging, type AdminFields } from './fields.js'
 
 const DASHBOARD_DAYS = 30
 const TOP_SHOPS = 10
@@ -73,8 +73,7 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
 
   adminRoute(app, 'members', memberFields, async (req) => {
     const q = req.query as AdminFields<typeof memberFields>
-    const page = q.page ?? 1
-    const size = q.page_size ?? 20
+    const { page, size } = pageOf(q)
     const { rows, total } = await memberPage(db, q.mobile ?? '', size, (page - 1) * size)
     const now = Date.now()
     const roles = await rolesOf(
@@ -133,8 +132,7 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
 
   adminRoute(app, 'audit', auditFields, async (req) => {
     const q = req.query as AdminFields<typeof auditFields>
-    const page = q.page ?? 1
-    const size = q.page_size ?? 20
+    const { page, size } = pageOf(q)
     const day = (text: string) => {
       const [y, m, d] = text.split('-').map(Number)
       const iso = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`

@@ -29,7 +29,7 @@ import {
 } from '../../db/console-shop-queries.js'
 import { dateTimeIn, today } from '../../domain/time.js'
 import { fromLocal } from '../../domain/period.js'
-import { paging, reason, type AdminFields } from './fields.js'
+import { pageOf, paging, reason, type AdminFields } from './fields.js'
 
 export const APPROVED_NOTICE = '您的入驻申请已通过'
 export const rejectedNotice = (why: string) => `您的入驻申请未通过：${why}`
@@ -157,8 +157,7 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
 
   adminRoute(app, 'shops', listFields, async (req) => {
     const q = req.query as AdminFields<typeof listFields>
-    const page = q.page ?? 1
-    const size = q.page_size ?? 20
+    const { page, size } = pageOf(q)
     const { rows, total } = await shopPage(
       db,
       {
@@ -210,6 +209,7 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
           ? { reason: shop.suspend_reason, at: at(shop.suspended_at), by: shop.suspended_by }
           : null,
       reject_reason: shop.reject_reason,
+      // the console's own record: plain numbers, and the counts
       coupons: coupons.map((c) => ({
         id: c.id,
         type: c.type,

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildWorld, refused, type Envelope, type World } from '../../test/back-office-fixture.js'
+import { gifOf, jpegOf, pngOf, webpOf } from '../../test/pictures.js'
 
 let w: World
 beforeEach(async () => {
@@ -12,18 +13,11 @@ afterEach(async () => {
 })
 
 describe('/merch/wximage', () => {
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(64, 1),
-  ])
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32, 3)])
-  const webp = Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([0, 0, 0, 0]),
-    Buffer.from('WEBPVP8 '),
-    Buffer.alloc(32, 4),
-  ])
+  // headers that state a small size; nothing reads the pixels
+  const png = pngOf(64, 48)
+  const jpeg = jpegOf(64, 48)
+  const gif = gifOf(64, 48)
+  const webp = webpOf(64, 48, 'VP8 ')
 
   function multipartBody(
     parts: { name: string; filename?: string; type?: string; data: Buffer }[],
