@@ -68,6 +68,9 @@ async function sample(browser: Browser, visit: Visit): Promise<{ lcp: number; el
     ])
   }
   const page = await context.newPage()
+  // a browser that has signed in before waits for the session check; a new one does not
+  if (visit.cookie)
+    await page.addInitScript(() => localStorage.setItem('lanqi-admin:signed-in', '1'))
   try {
     await page.addInitScript(() => {
       const w = window as unknown as { __lcp: { t: number; el: string } }

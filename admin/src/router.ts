@@ -4,7 +4,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginPage from './pages/LoginPage.vue'
 import { whenSignedOut } from './api/client'
-import { checkSession, sessionState, signedOut } from './session'
+import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
 export interface SectionMeta {
   title: string
@@ -76,6 +76,18 @@ export const router = createRouter({
 })
 
 router.beforeEach(async (to) => {
+  // a browser that never signed in goes straight to the sign-in page; should the check find a
+  // session after all, the console opens where it was asked to
+  if (sessionState.value === 'checking' && !signedInBefore()) {
+    const target = to.meta.public ? undefined : to.fullPath
+    void checkSession().then((state) => {
+      if (state === 'in' && router.currentRoute.value.name === 'login') {
+        void router.replace(target ?? { name: 'dashboard' })
+      }
+    })
+    if (to.meta.public) return true
+    return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  }
   const state = await checkSession()
   if (to.meta.public) {
     return state === 'in' && to.name === 'login' ? { name: 'dashboard' } : true

@@ -11,6 +11,25 @@ export const sessionState = shallowRef<SessionState>('checking')
 
 let pending: Promise<SessionState> | null = null
 
+// Whether this browser has signed in before: without it the sign-in page shows at once, while
+// the session check still goes out (the cookie itself is HttpOnly and beyond reach).
+const SEEN = 'lanqi-admin:signed-in'
+const remember = (seen: boolean) => {
+  try {
+    if (seen) localStorage.setItem(SEEN, '1')
+    else localStorage.removeItem(SEEN)
+  } catch {
+    // storage refused: every visit then waits for the check
+  }
+}
+export function signedInBefore(): boolean {
+  try {
+    return localStorage.getItem(SEEN) === '1'
+  } catch {
+    return true
+  }
+}
+
 /** Asks the server once who the cookie belongs to; later calls share that answer. */
 export function checkSession(): Promise<SessionState> {
   if (pending) return pending
@@ -18,12 +37,14 @@ export function checkSession(): Promise<SessionState> {
   const asked: Promise<SessionState> = call('me').then(
     (me) => {
       operator.value = me
+      remember(true)
       return (sessionState.value = 'in')
     },
     (e: unknown) => {
       operator.value = null
       // 401 means no session; anything else means no usable answer, worth another try
       const state: SessionState = e instanceof Refusal && e.code === 401 ? 'out' : 'failed'
+      if (state === 'out') remember(false)
       if (state === 'failed') pending = null
       return (sessionState.value = state)
     },
@@ -34,12 +55,14 @@ export function checkSession(): Promise<SessionState> {
 
 export function signedIn(me: OperatorInfo): void {
   operator.value = me
+  remember(true)
   sessionState.value = 'in'
   pending = Promise.resolve<SessionState>('in')
 }
 
 export function signedOut(): void {
   operator.value = null
+  remember(false)
   sessionState.value = 'out'
   pending = Promise.resolve<SessionState>('out')
 }
