@@ -12,7 +12,7 @@ import { addOperator } from '../server/domain/operator-accounts'
 import { ADMIN_API } from '../contract/admin-endpoints'
 import { launchBrowser } from '../e2e/harness'
 import { buildInto, root } from './bundle'
-import { median } from './lcp'
+import { lastLcp, median, watchLcp } from './lcp'
 
 export const RUNS = 5
 export const MAX_MS = 1000
@@ -72,21 +72,7 @@ async function sample(browser: Browser, visit: Visit): Promise<{ lcp: number; el
   if (visit.cookie)
     await page.addInitScript(() => localStorage.setItem('lanqi-admin:signed-in', '1'))
   try {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: { t: number; el: string } }
-      w.__lcp = { t: 0, el: '' }
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-          const el = e.element
-          w.__lcp = {
-            t: e.startTime,
-            el: el
-              ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}`
-              : '',
-          }
-        }
-      }).observe({ type: 'largest-contentful-paint', buffered: true })
-    })
+    await page.addInitScript(watchLcp)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
@@ -99,9 +85,7 @@ async function sample(browser: Browser, visit: Visit): Promise<{ lcp: number; el
     ).waitFor({ timeout: 60_000 })
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined)
     await page.waitForTimeout(500)
-    const got = await page.evaluate(
-      () => (window as unknown as { __lcp: { t: number; el: string } }).__lcp,
-    )
+    const got = await lastLcp(page)
     return { lcp: got.t, element: got.el }
   } finally {
     await context.close()

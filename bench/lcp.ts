@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { buildApp } from '../server/app'
 import { launchBrowser, newPhonePage, ZHONGLOU } from '../e2e/harness'
 import { buildBoth, type Builds } from './bundle'
@@ -67,25 +67,32 @@ export async function serve(
   }
 }
 
+/** Runs in the page before it loads: keeps the last LCP candidate in `window.__lcp`. */
+export function watchLcp(): void {
+  const w = window as unknown as { __lcp: { t: number; el: string } }
+  w.__lcp = { t: 0, el: '' }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+      const el = e.element
+      w.__lcp = {
+        t: e.startTime,
+        el: el
+          ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}`
+          : '',
+      }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+}
+
+/** The candidate `watchLcp` kept. */
+export const lastLcp = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __lcp: { t: number; el: string } }).__lcp)
+
 /** One cold load in a fresh context; the last LCP candidate once the network has settled. */
 async function sample(browser: Browser, url: string): Promise<LcpSample> {
   const page = await newPhonePage(browser, { geolocation: ZHONGLOU, permissions: ['geolocation'] })
   try {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: { t: number; el: string } }
-      w.__lcp = { t: 0, el: '' }
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-          const el = e.element
-          w.__lcp = {
-            t: e.startTime,
-            el: el
-              ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}`
-              : '',
-          }
-        }
-      }).observe({ type: 'largest-contentful-paint', buffered: true })
-    })
+    await page.addInitScript(watchLcp)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
@@ -93,9 +100,7 @@ async function sample(browser: Browser, url: string): Promise<LcpSample> {
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined)
     await page.waitForTimeout(1000)
-    const got = await page.evaluate(
-      () => (window as unknown as { __lcp: { t: number; el: string } }).__lcp,
-    )
+    const got = await lastLcp(page)
     return { lcp: got.t, element: got.el }
   } finally {
     await page.context().close()
