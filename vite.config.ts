@@ -55,7 +55,7 @@ export default defineConfig({
         // adds the manifest itself.
         globIgnores: ['config.json', 'manifest.webmanifest'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//, /^\/geo\//],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/, /^\/uploads\//, /^\/geo\//],
         cleanupOutdatedCaches: true,
         // a worker activated by the update check also takes pages it did not load
         clientsClaim: true,

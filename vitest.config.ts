@@ -22,6 +22,15 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'admin',
+            environment: 'happy-dom',
+            include: ['admin/**/*.test.ts'],
+            server: { deps: { inline: ['element-plus'] } },
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'server',
             environment: 'node',
             include: SERVER_TESTS,

@@ -1,5 +1,5 @@
-// `npm run bench`: entry bundle size, home feed LCP, Lighthouse on three pages, then the
-// server's load bench when present.
+// `npm run bench`: entry bundle size, home feed LCP, Lighthouse on three pages, the operator
+// console's first page, then the server's load bench when present.
 
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildBoth, kb, root, runBundle } from './bundle'
 import { runLcp, TARGET_RATIO } from './lcp'
 import { MAX_LCP_MS, MIN_SCORE, runLighthouse } from './lighthouse'
+import { MAX_MS as CONSOLE_MAX_MS, runConsole } from './console'
 
 const summary: Record<string, { result: string; verdict: string }> = {}
 
@@ -32,6 +33,12 @@ for (const p of lighthouse.pages) {
   }
 }
 
+const consoleLoad = await runConsole()
+summary['console first page LCP'] = {
+  result: `sign-in ${Math.round(consoleLoad.signIn.median)} ms (max ${CONSOLE_MAX_MS} ms), signed-in dashboard ${Math.round(consoleLoad.dashboard.median)} ms`,
+  verdict: consoleLoad.ok ? 'ok' : 'FAIL',
+}
+
 const serverBench = path.join(root, 'bench', 'server.ts')
 let serverOk = true
 if (fs.existsSync(serverBench)) {
@@ -50,4 +57,4 @@ for (const dir of [builds.appDir, builds.floorDir]) fs.rmSync(dir, { recursive: 
 
 console.log('\nSummary')
 console.table(summary)
-process.exit(bundle.ok && lcp.ok && lighthouse.ok && serverOk ? 0 : 1)
+process.exit(bundle.ok && lcp.ok && lighthouse.ok && consoleLoad.ok && serverOk ? 0 : 1)

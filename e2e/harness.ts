@@ -13,6 +13,7 @@ import {
   type Page,
 } from 'playwright-core'
 import { buildApp } from '../server/app'
+import { addOperator } from '../server/domain/operator-accounts'
 import type { SmsSender } from '../server/process/sms'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -35,6 +36,8 @@ export interface Stack {
     /** the platform's notices, e.g. an application's outcome */
     notices: { mobile: string; text: string }[]
   }
+  /** a console operator, as `npm run admin -- operator add` makes one; answers the password */
+  addOperator(name: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -79,6 +82,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       sent,
       notices,
       lastCode: (mobile) => sent.filter((s) => s.mobile === mobile).at(-1)?.code,
+    },
+    async addOperator(name) {
+      const made = await addOperator(app.ctx.db, name)
+      if (!made.ok) throw new Error(`no operator ${name}: ${made.why}`)
+      return made.password
     },
     async close() {
       await app.close()

@@ -2,15 +2,22 @@
 // `stack` and `browser` are live bindings: read them inside tests, not at import time.
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startStack, type PhoneOptions, type Stack } from './harness'
+import {
+  launchBrowser,
+  newPhonePage,
+  startStack,
+  type PhoneOptions,
+  type Stack,
+  type StackOptions,
+} from './harness'
 
 export let stack: Stack
 export let browser: Browser
 
-/** `browserArgs` go to Chromium's command line (a fake camera, say). */
-export function useStack(opts: { browserArgs?: string[] } = {}): void {
+/** `browserArgs` go to Chromium's command line (a fake camera, say); `stack` to the server. */
+export function useStack(opts: { browserArgs?: string[]; stack?: StackOptions } = {}): void {
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack(opts.stack)
     browser = await launchBrowser({ args: opts.browserArgs ?? [] })
   })
   afterAll(async () => {

@@ -68,7 +68,7 @@ describe('metrics', () => {
     expect((await api.form('/write/apphx_success', { randomid: held.randomid }, clerk)).msg).toBe(
       '核销成功',
     )
-    await app.inject({ url: '/api/no/such/path/12345' })
+    await app.inject({ url: '/api/no/such/path/unrouted-xq' })
     const after = await scrape()
     for (const series of [
       'lanqi_sms_sent_total{kind="code"}',
@@ -84,7 +84,7 @@ describe('metrics', () => {
       ),
     ).toBe(1)
     // an address no route has is one series, not one per address asked for
-    expect(after).not.toContain('12345')
+    expect(after).not.toContain('unrouted-xq')
     expect(after).toMatch(/lanqi_kept_hits_total \d+/)
     expect(after).toMatch(/lanqi_kept_drops_total \d+/)
     // a database without a pool or a listener (SQLite) shows none

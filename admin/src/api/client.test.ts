@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  call,
+  messageOf,
+  NETWORK_MESSAGE,
+  NetworkFailure,
+  Refusal,
+  uploadPicture,
+  whenSignedOut,
+} from './client'
+
+const answer = (body: unknown, status = 200) =>
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  })
+
+function serve(...bodies: (unknown | Error)[]) {
+  const fetch = vi.fn(async () => {
+    const next = bodies.shift()
+    if (next instanceof Error) throw next
+    return answer(next)
+  })
+  vi.stubGlobal('fetch', fetch)
+  return fetch
+}
+
+const sent = (fetch: ReturnType<typeof serve>, n = 0) => {
+  const [url, init] = fetch.mock.calls[n] as unknown as [string, RequestInit]
+  return { url, init }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  whenSignedOut(() => {})
+})
+
+describe('console requests', () => {
+  it('asks with the query a GET is given, leaving out empty filters, and answers data', async () => {
+    const fetch = serve({
+      code: 200,
+      msg: 'ok',
+      data: { list: [], total: 0, page: 2, page_size: 20 },
+    })
+    const page = await call('shops', { keywords: '面馆', mobile: '', state: 'open', page: 2 })
+    expect(page.page).toBe(2)
+    const { url, init } = sent(fetch)
+    expect(url).toBe('/admin/api/shops?keywords=%E9%9D%A2%E9%A6%86&state=open&page=2')
+    expect(init.method).toBe('GET')
+    expect(init.credentials).toBe('same-origin')
+  })
+
+  it('sends a change as a JSON POST body', async () => {
+    const fetch = serve({ code: 200, msg: 'ok', data: [] })
+    await call('reject', { id: 7, reason: '执照不清晰' })
+    const { url, init } = sent(fetch)
+    expect(url).toBe('/admin/api/applications/reject')
+    expect(init.method).toBe('POST')
+    expect(JSON.parse(String(init.body))).toEqual({ id: 7, reason: '执照不清晰' })
+    expect(new Headers(init.headers).get('Content-Type')).toBe('application/json')
+  })
+
+  it('uploads a picture as the one multipart part "image" and answers its URL', async () => {
+    const fetch = serve({ code: 200, msg: 'ok', data: { url: '/uploads/a.png' } })
+    const url = await uploadPicture(new Blob(['x'], { type: 'image/png' }), 'a.png')
+    expect(url).toBe('/uploads/a.png')
+    const body = sent(fetch).init.body as FormData
+    expect([...body.keys()]).toEqual(['image'])
+  })
+})
+
+describe('refusals and failures', () => {
+  it('turns a refusal into its message, and a lost answer into the network message', async () => {
+    const cases: [unknown | Error, string][] = [
+      [{ code: 400, msg: 'reason 不能为空', data: [] }, 'reason 不能为空'],
+      [{ code: 403, msg: '', data: [] }, NETWORK_MESSAGE],
+      [new TypeError('Failed to fetch'), NETWORK_MESSAGE],
+      ['<html>502 Bad Gateway</html>', NETWORK_MESSAGE],
+      [{ unexpected: true }, NETWORK_MESSAGE],
+    ]
+    for (const [body, shown] of cases) {
+      serve(body)
+      const error = await call('dashboard').catch((e: unknown) => e)
+      expect(error instanceof Refusal || error instanceof NetworkFailure).toBe(true)
+      expect(messageOf(error)).toBe(shown)
+    }
+  })
+
+  it('reports an ended session, but not a wrong password at sign-in', async () => {
+    const ended = vi.fn()
+    whenSignedOut(ended)
+    serve(
+      { code: 401, msg: '用户名或密码错误', data: [] },
+      { code: 401, msg: '请先登录', data: [] },
+    )
+    await expect(call('login', { name: 'a', password: 'b' })).rejects.toThrow('用户名或密码错误')
+    expect(ended).not.toHaveBeenCalled()
+    await expect(call('industries')).rejects.toBeInstanceOf(Refusal)
+    expect(ended).toHaveBeenCalledOnce()
+  })
+})

@@ -1,0 +1,98 @@
+// Every console request goes through here, built from the endpoint table. The session is the
+// browser's HttpOnly cookie: nothing here sees or keeps it.
+import {
+  ADMIN_API,
+  adminEndpoints,
+  type AdminAnswer,
+  type AdminEndpointName,
+  type AdminRequest,
+} from '@contract/admin-endpoints'
+
+export const NETWORK_MESSAGE = '网络不给力，请稍后重试'
+const TIMEOUT_MS = 20000
+
+/** The server answered, and said no: `message` is its own text, fit to show. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/** No usable answer came (no connection, time-out, a gateway's error page). */
+export class NetworkFailure extends Error {
+  constructor() {
+    super(NETWORK_MESSAGE)
+    this.name = 'NetworkFailure'
+  }
+}
+
+/** What to show for a failed request. */
+export const messageOf = (e: unknown): string =>
+  e instanceof Refusal && e.message ? e.message : NETWORK_MESSAGE
+
+type SignedOutListener = () => void
+let onSignedOut: SignedOutListener = () => {}
+/** Called whenever a request finds the session over (code 401), except sign-in's own refusal. */
+export function whenSignedOut(listener: SignedOutListener): void {
+  onSignedOut = listener
+}
+
+async function send(name: AdminEndpointName, init: RequestInit, query = ''): Promise<unknown> {
+  let res: Response
+  try {
+    res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${query}`, {
+      ...init,
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    })
+  } catch {
+    throw new NetworkFailure()
+  }
+  let body: { code?: unknown; msg?: unknown; data?: unknown }
+  try {
+    body = await res.json()
+  } catch {
+    throw new NetworkFailure()
+  }
+  if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
+  if (body.code === 200) return body.data
+  if (body.code === 401 && name !== 'login') onSignedOut()
+  throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : '')
+}
+
+function queryOf(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null || value === '') continue
+    params.set(key, String(value))
+  }
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+/** One endpoint, typed from the table: the answer's `data`, or a thrown Refusal / NetworkFailure. */
+export function call<K extends Exclude<AdminEndpointName, 'upload'>>(
+  name: K,
+  ...request: AdminRequest<K> extends Record<string, never> ? [] : [AdminRequest<K>]
+): Promise<AdminAnswer<K>> {
+  const fields = (request[0] ?? {}) as Record<string, unknown>
+  const def = adminEndpoints[name]
+  if (def.method === 'GET') return send(name, { method: 'GET' }, queryOf(fields)) as never
+  return send(name, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fields),
+  }) as never
+}
+
+/** Uploads one picture; answers its URL. */
+export async function uploadPicture(file: Blob, fileName = 'image'): Promise<string> {
+  const form = new FormData()
+  form.append('image', file, fileName)
+  const answer = (await send('upload', { method: 'POST', body: form })) as AdminAnswer<'upload'>
+  return answer.url
+}

@@ -1,0 +1,32 @@
+// The operator console: a build of its own, so the phone app's entry, service worker and
+// chunks never carry any of it. `npm run build` runs it after the phone build, into dist/admin.
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { precompress } from '../tools/precompress.ts'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/admin/',
+  plugins: [vue(), precompress()],
+  // every component, Element Plus's included, is written with setup(): the build leaves out
+  // Vue's options-API runtime
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/admin', import.meta.url)),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+  },
+  resolve: {
+    alias: {
+      '@admin': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+    },
+  },
+  server: {
+    proxy: {
+      '/admin/api': 'http://localhost:8080',
+      '/uploads': 'http://localhost:8080',
+    },
+  },
+})
