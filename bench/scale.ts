@@ -36,8 +36,11 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
 const SLICE_MS = Number(process.env.BENCH_SLICE_MS ?? 500)
 const CONNECTIONS = 10
 const ON_POSTGRES = (process.env.BENCH_SCALE_DB ?? '').toLowerCase() === 'postgres'
-/** the scale-out's load: enough to keep two instances busy, the same for one */
-const SCALE_CONNECTIONS = 20
+/**
+ * the scale-out's load, the same for one instance and two: enough that two stay busy while
+ * their requests wait on the database (`BENCH_SCALE_CONNECTIONS`)
+ */
+const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS || 40)
 const SCALE_OUT = 1.7
 const SCALE_TARGETS = ['channel, moving position', 'poll of a redeemed coupon']
 const MEMORY_LIMIT = 500 * 1024 * 1024
