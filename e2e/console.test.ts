@@ -303,6 +303,9 @@ describe('the operator console at 1280x800', () => {
       .setInputFiles(pngFile('new-year.png', 750, 300, [209, 68, 55], [250, 210, 120]))
     await banner.locator('.picture-upload__img').waitFor()
     const src = (await banner.locator('.picture-upload__img').getAttribute('src'))!
+    // the phone's city has banners of its own, which hide nationwide ones once it knows where it is
+    await banner.getByLabel('省份').fill('陕西省')
+    await banner.getByLabel('城市').fill('西安市')
     await look(page, 'banner-add')
     await banner.getByRole('button', { name: '保存' }).click()
     await message(page, '图片已新增')
