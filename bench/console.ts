@@ -12,18 +12,10 @@ import { addOperator } from '../server/domain/operator-accounts'
 import { ADMIN_API } from '../contract/admin-endpoints'
 import { launchBrowser } from '../e2e/harness'
 import { buildInto, root } from './bundle'
-import { lastLcp, median, watchLcp } from './lcp'
+import { CPU_SLOWDOWN, NETWORK, lastLcp, median, watchLcp } from './lcp'
 
 export const RUNS = 5
 export const MAX_MS = 1000
-
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-}
-const CPU_SLOWDOWN = 4
 
 export interface PageResult {
   runs: number[]
