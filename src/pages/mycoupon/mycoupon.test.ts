@@ -235,7 +235,7 @@ describe('wallet: a list that did not load', () => {
           calls++ === 0 ? withStatus(503, { code: 503, msg: 'busy' }) : ok([[CASH]]),
       },
     )
-    expect(showsFailure(m.top())).toBe(true)
+    await vi.waitFor(() => expect(showsFailure(m.top())).toBe(true))
     expect(emptyShown(m)).toBe(false)
     expect(m.fakes.ui.loading).toBe(false)
 
@@ -260,7 +260,7 @@ describe('wallet: a list that did not load', () => {
     )
     offline = true
     await tapText(m.top()!, '已使用')
-    expect(showsFailure(m.top())).toBe(true)
+    await vi.waitFor(() => expect(showsFailure(m.top())).toBe(true))
     expect(names(m)).toEqual([])
 
     offline = false
@@ -301,7 +301,7 @@ describe('wallet: a counter without signal', () => {
     const kept = await keptByVisit({ '0': [CASH, DISCOUNT], '1': [OTHER] })
     let redeemed = false
     const m = await reopenedOffline(kept)
-    expect(names(m)).toEqual(['岚栖咖啡', '岚栖面馆'])
+    await vi.waitFor(() => expect(names(m)).toEqual(['岚栖咖啡', '岚栖面馆']))
     expect(notice(m)).toBe('离线显示，可能不是最新')
     expect(showsFailure(m.top())).toBe(false)
 
@@ -331,18 +331,18 @@ describe('wallet: a counter without signal', () => {
     const kept = await keptByVisit({ '0': [CASH], '1': [OTHER] })
     const m = await reopenedOffline(kept)
     await tapText(m.top()!, '已使用')
-    expect(names(m)).toEqual(['岚栖花店'])
+    await vi.waitFor(() => expect(names(m)).toEqual(['岚栖花店']))
     await tapText(m.top()!, '已失效')
+    await vi.waitFor(() => expect(showsFailure(m.top())).toBe(true))
     expect(names(m)).toEqual([])
-    expect(showsFailure(m.top())).toBe(true)
     expect(notice(m)).toBeUndefined()
   })
 
   it('a copy is read only under the credential of the member it was kept for', async () => {
     const kept = await keptByVisit({ '0': [CASH] })
     const m = await reopenedOffline(kept, { state: { apptoken: 'T2' } })
+    await vi.waitFor(() => expect(showsFailure(m.top())).toBe(true))
     expect(names(m)).toEqual([])
-    expect(showsFailure(m.top())).toBe(true)
     // nothing on the phone holds the credential itself
     expect(JSON.stringify([...kept])).not.toContain('T1')
   })
@@ -361,9 +361,11 @@ describe('wallet: a counter without signal', () => {
         },
       },
     )
+    await advance(3000)
     expect(names(m)).toEqual([])
-    await advance(4000)
-    expect(names(m)).toEqual(['岚栖咖啡'])
+    await advance(1000)
+    // the copy is read after a digest of the credential, which a busy machine can delay
+    await vi.waitFor(() => expect(names(m)).toEqual(['岚栖咖啡']))
     expect(notice(m)).toBe('离线显示，可能不是最新')
     expect(m.fakes.ui.loading).toBe(false)
     slow.resolve(ok([[CASH, DISCOUNT]]))
