@@ -2,6 +2,7 @@
 // alone, which holds each shop's position; and how many shops hold a piece.
 import { sql } from 'kysely'
 import { keptRead } from './cache.js'
+import { checkedOnly } from './dialect.js'
 import { distanceM, type Point } from './geo.js'
 import type { Db } from './index.js'
 import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './nearby-areas.js'
@@ -25,16 +26,18 @@ export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Di
   if (!('spans' in area)) {
     return of().where((eb) => inBox(eb, area, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
   }
+  // each span is sought by its row and longitudes; the latitudes only trim its first and last
   const [first, ...rest] = area.spans.map((s) =>
-    of().where((eb) =>
-      eb.and([
+    of().where((eb) => {
+      const lat = checkedOnly(db, eb.ref('h.lat'))
+      return eb.and([
         eb('h.lat_row', '=', s.row),
         eb('h.lng', '>=', s.lngMin),
         eb('h.lng', '<=', s.lngMax),
-        eb('h.lat', '>=', area.latMin),
-        eb('h.lat', '<=', area.latMax),
-      ]),
-    ),
+        eb(lat, '>=', area.latMin),
+        eb(lat, '<=', area.latMax),
+      ])
+    }),
   )
   return rest.reduce((q, next) => q.unionAll(next), first)
 }
