@@ -10,9 +10,7 @@
 //   latitude row   SQLite's cast to integer truncates, PostgreSQL's rounds: `latRowOf` truncates
 //                  on both, as the position indexes do (migration 007)
 //   index hints    rows asked for by their key are read by it alone: on SQLite the other columns
-//                  they are filtered on are made unindexed (`unindexed`); PostgreSQL needs none.
-//                  A range after a range of an index is only checked (`checkedOnly`): SQLite
-//                  does so anyway, PostgreSQL would price it as a skip scan
+//                  they are filtered on are made unindexed (`unindexed`); PostgreSQL needs none
 //   one at a time  SQLite runs one write transaction at a time; on PostgreSQL a transaction
 //                  that checks and then writes takes an advisory lock first (`serialize`)
 //   duplicates     SQLITE_CONSTRAINT_UNIQUE / 23505
@@ -85,16 +83,6 @@ export function latRowOf(db: AnyDb, column: Expression<number>): RawBuilder<numb
  */
 export function unindexed<T>(db: AnyDb, column: Expression<T>): Expression<T> {
   return isPostgres(db) ? column : sql<T>`+${column}`
-}
-
-/**
- * `column` as an index's range is not sought by, only checked row by row. PostgreSQL 18 prices
- * a range on a column that follows a range in the index as a skip scan over every value of the
- * one before, thousands of times its cost, and then reads a few rows with parallel workers
- * that take longer to start than the read. SQLite never seeks past the first range: as is.
- */
-export function checkedOnly(db: AnyDb, column: Expression<number>): Expression<number> {
-  return isPostgres(db) ? sql<number>`(${column} + 0)` : column
 }
 
 /**

@@ -2,11 +2,11 @@
 // alone, which holds each shop's position; and how many shops hold a piece.
 import { sql } from 'kysely'
 import { keptRead } from './cache.js'
-import { checkedOnly } from './dialect.js'
+import { isPostgres } from './dialect.js'
 import { distanceM, type Point } from './geo.js'
 import type { Db } from './index.js'
 import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './nearby-areas.js'
-import { preparedShapes } from './prepared.js'
+import { prepared, preparedShapes } from './prepared.js'
 
 /** a keyword piece held by at most this many shops: its holders are read without a box */
 export const FEW_HOLDERS = 300
@@ -17,6 +17,7 @@ export const FEW_HOLDERS = 300
  * per row of latitude.
  */
 export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Disc> | null) {
+  if (area && 'spans' in area && isPostgres(db)) return spansQuery(db, spanColumns(gram, area))
   const of = () =>
     db
       .selectFrom('merchant_grams as h')
@@ -26,20 +27,64 @@ export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Di
   if (!('spans' in area)) {
     return of().where((eb) => inBox(eb, area, eb.ref('h.lat_row'), 'h.lat', 'h.lng'))
   }
-  // each span is sought by its row and longitudes; the latitudes only trim its first and last
   const [first, ...rest] = area.spans.map((s) =>
-    of().where((eb) => {
-      const lat = checkedOnly(db, eb.ref('h.lat'))
-      return eb.and([
+    of().where((eb) =>
+      eb.and([
         eb('h.lat_row', '=', s.row),
         eb('h.lng', '>=', s.lngMin),
         eb('h.lng', '<=', s.lngMax),
-        eb(lat, '>=', area.latMin),
-        eb(lat, '<=', area.latMax),
-      ])
-    }),
+        eb('h.lat', '>=', area.latMin),
+        eb('h.lat', '<=', area.latMax),
+      ]),
+    ),
   )
   return rest.reduce((q, next) => q.unionAll(next), first)
+}
+
+/** a disc's spans as columns: row i of latitude is `rows[i]`, from `lngMins[i]` to `lngMaxs[i]` */
+type SpanColumns = {
+  gram: string
+  latMin: number
+  latMax: number
+  rows: readonly number[]
+  lngMins: readonly number[]
+  lngMaxs: readonly number[]
+}
+
+const spanColumns = (gram: string, area: Bounds<Disc>): SpanColumns => ({
+  gram,
+  latMin: area.latMin,
+  latMax: area.latMax,
+  rows: area.spans.map((s) => s.row),
+  lngMins: area.spans.map((s) => s.lngMin),
+  lngMaxs: area.spans.map((s) => s.lngMax),
+})
+
+/**
+ * PostgreSQL: a disc's holders as its spans joined to the pieces' key, each span sought by its
+ * row and longitudes. One statement for any number of rows: a union of a few dozen costs more
+ * to plan than to read. The latitudes only trim the first and last rows, so they are only
+ * checked (`+ 0`): sought after the longitudes' range, PostgreSQL 18 prices them as a skip
+ * scan over every longitude, thousands of times the read, and starts parallel workers for it.
+ */
+function spansQuery(db: Db, a: SpanColumns) {
+  const spans = sql<{ lat_row: number; lng_min: number; lng_max: number }>`(select * from unnest(
+    ${a.rows}::integer[], ${a.lngMins}::double precision[], ${a.lngMaxs}::double precision[]
+  ) as s (lat_row, lng_min, lng_max))`.as('s')
+  return db
+    .selectFrom(spans)
+    .innerJoin('merchant_grams as h', (j) =>
+      j
+        .onRef('h.lat_row', '=', 's.lat_row')
+        .onRef('h.lng', '>=', 's.lng_min')
+        .onRef('h.lng', '<=', 's.lng_max'),
+    )
+    .where('h.gram', '=', a.gram)
+    .where((eb) => {
+      const lat = sql<number>`(${eb.ref('h.lat')} + 0)`
+      return eb.and([eb(lat, '>=', a.latMin), eb(lat, '<=', a.latMax)])
+    })
+    .select(['h.merchant_id as id', 'h.lat', 'h.lng'])
 }
 
 type Holder = { id: number; lat: number; lng: number }
@@ -51,7 +96,7 @@ const SPAN_SLOTS = Array.from({ length: MAX_DISC_ROWS }, (_, i) => [
   `lngMax${i}`,
 ])
 
-/** a disc's holders, by its number of rows: building the union each time costs more than reading it */
+/** SQLite: a disc's holders, by its number of rows: building the union each time costs more than reading it */
 const discHolders = preparedShapes<Holder, Record<string, string | number>>((db, rows, s) => {
   const at = (name: string) => s(name) as unknown as number
   const spans = SPAN_SLOTS.slice(0, rows).map(([row, lngMin, lngMax]) => ({
@@ -66,8 +111,21 @@ const discHolders = preparedShapes<Holder, Record<string, string | number>>((db,
   })
 })
 
+/** PostgreSQL: a disc's holders, one statement for every number of rows */
+const spanHolders = prepared<Holder, SpanColumns>((db, s) =>
+  spansQuery(db, {
+    gram: s('gram'),
+    latMin: s('latMin') as unknown as number,
+    latMax: s('latMax') as unknown as number,
+    rows: s('rows') as unknown as number[],
+    lngMins: s('lngMins') as unknown as number[],
+    lngMaxs: s('lngMaxs') as unknown as number[],
+  }),
+)
+
 function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holder[]> {
   if (!area || !('spans' in area)) return holdersQuery(db, gram, area).execute()
+  if (isPostgres(db)) return spanHolders(db, spanColumns(gram, area))
   const params: Record<string, string | number> = {
     gram,
     latMin: area.latMin,
