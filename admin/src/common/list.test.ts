@@ -70,4 +70,16 @@ describe('a searched, paged list', () => {
     expect(view.text()).toContain('没有符合条件的店铺')
     view.unmount()
   })
+
+  it('counts its pages by the size it asks for', async () => {
+    const list = usePagedList(
+      () => null,
+      async () => page([], 28),
+    )
+    const view = mount(() => h(PagedTable, { list, empty: '没有找到会员' }))
+    await list.reload()
+    await nextTick()
+    expect(view.findAll('.el-pager .number').map((n) => n.text())).toEqual(['1', '2'])
+    view.unmount()
+  })
 })
