@@ -4,11 +4,16 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from '../tools/precompress.ts'
+import { prerender } from '../tools/prerender.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    prerender({ configFile: fileURLToPath(import.meta.url), entry: 'src/prerender.ts' }),
+    precompress(),
+  ],
   // every component, Element Plus's included, is written with setup(): the build leaves out
   // Vue's options-API runtime
   define: { __VUE_OPTIONS_API__: 'false' },

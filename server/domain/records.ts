@@ -8,7 +8,8 @@ export interface CouponRecord extends Coupon {
   stock: number | null
 }
 
-export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
+/** A coupon's own fields under their wire names, plain numbers; each side adds its own. */
+export function couponFields(c: CouponRow) {
   return {
     id: c.id,
     type: c.type,
@@ -20,9 +21,11 @@ export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
     desc: c.description,
     status: c.status,
     stock: c.stock,
-    merchid: c.merchant_id,
-    merch_name: merchName,
   }
+}
+
+export function couponRecord(c: CouponRow, merchName: string): CouponRecord {
+  return { ...couponFields(c), merchid: c.merchant_id, merch_name: merchName }
 }
 
 /** A shop's own coupon as its editing screens read it, also without a credential: no stock. */

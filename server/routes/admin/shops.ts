@@ -27,6 +27,7 @@ import {
   waitingApplications,
   type ShopWithNames,
 } from '../../db/console-shop-queries.js'
+import { couponFields } from '../../domain/records.js'
 import { dateTimeIn, today } from '../../domain/time.js'
 import { fromLocal } from '../../domain/period.js'
 import { pageOf, paging, reason, type AdminFields } from './fields.js'
@@ -209,18 +210,9 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
           ? { reason: shop.suspend_reason, at: at(shop.suspended_at), by: shop.suspended_by }
           : null,
       reject_reason: shop.reject_reason,
-      // the console's own record: plain numbers, and the counts
+      // the console's own record: without the shop, with the counts
       coupons: coupons.map((c) => ({
-        id: c.id,
-        type: c.type,
-        money: c.money,
-        discount: c.discount,
-        where: c.min_spend,
-        starttime: c.starttime,
-        endtime: c.endtime,
-        desc: c.description,
-        status: c.status,
-        stock: c.stock,
+        ...couponFields(c),
         received: c.received,
         redeemed: c.redeemed,
       })),
