@@ -2,17 +2,15 @@
 // (Lighthouse's mobile network and CPU): its largest contentful paint against the real server.
 
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { Browser } from 'playwright-core'
-import { buildApp } from '../server/app'
 import { addOperator } from '../server/domain/operator-accounts'
 import { ADMIN_API } from '../contract/admin-endpoints'
 import { launchBrowser } from '../e2e/harness'
 import { buildInto, root } from './bundle'
-import { CPU_SLOWDOWN, NETWORK, lastLcp, median, watchLcp } from './lcp'
+import { CPU_SLOWDOWN, NETWORK, lastLcp, median, serve, watchLcp } from './lcp'
 
 export const RUNS = 5
 export const MAX_MS = 1000
@@ -86,21 +84,10 @@ async function sample(browser: Browser, visit: Visit): Promise<{ lcp: number; el
 
 /** The real server over a fresh demo database, with one operator signed in. */
 async function serveWithOperator(clientDir: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-console-'))
-  const app = await buildApp({
-    dbFile: path.join(dir, 'lanqi.db'),
-    seed: true,
-    clientDir,
-    uploadsDir: path.join(dir, 'uploads'),
-    rateLimit: false,
-    smsSender: { send: async () => {}, notify: async () => {} },
-  })
-  const made = await addOperator(app.ctx.db, 'bench')
+  const server = await serve(clientDir)
+  const made = await addOperator(server.app.ctx.db, 'bench')
   if (!made.ok) throw new Error('no operator')
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  if (!addr || typeof addr === 'string') throw new Error('no TCP address')
-  const origin = `http://127.0.0.1:${addr.port}`
+  const origin = new URL(server.url).origin
   const res = await fetch(`${origin}${ADMIN_API}/session/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin },
@@ -108,14 +95,7 @@ async function serveWithOperator(clientDir: string) {
   })
   const cookie = /lanqi_admin=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
   if (!cookie) throw new Error('sign-in set no cookie')
-  return {
-    url: `${origin}/admin/`,
-    cookie,
-    close: async () => {
-      await app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return { url: `${origin}/admin/`, cookie, close: server.close }
 }
 
 async function runs(browser: Browser, visit: Visit): Promise<PageResult> {

@@ -42,9 +42,7 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-export async function serve(
-  clientDir: string,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(clientDir: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-lcp-'))
   const app = await buildApp({
     dbFile: path.join(dir, 'lanqi.db'),
@@ -59,6 +57,7 @@ export async function serve(
   const addr = app.server.address()
   if (!addr || typeof addr === 'string') throw new Error('no TCP address')
   return {
+    app,
     url: `http://127.0.0.1:${addr.port}/`,
     close: async () => {
       await app.close()

@@ -19,14 +19,17 @@ export const APP_ROOT = '<div id="app"></div>'
 
 export function prerender(opts: PrerenderOptions): Plugin {
   let markup = ''
+  let cacheDir = ''
   return {
     name: 'lanqi-prerender',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      cacheDir = config.cacheDir
+    },
     async buildStart() {
-      // beside node_modules, so the rendered module finds vue and vue-router as the app does
-      const cache = path.join(path.dirname(opts.configFile), '..', 'node_modules', '.cache')
-      fs.mkdirSync(cache, { recursive: true })
-      const outDir = fs.mkdtempSync(path.join(cache, 'prerender-'))
+      // inside node_modules, so the rendered module finds vue and vue-router as the app does
+      fs.mkdirSync(cacheDir, { recursive: true })
+      const outDir = fs.mkdtempSync(path.join(cacheDir, 'prerender-'))
       try {
         await build({
           configFile: opts.configFile,
