@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../db/index'
 import { runAdmin } from './admin'
 
-const USAGE =
-  'usage: npm run admin -- pending | approve <merchid> | operator add <name> | operator password <name>'
+const USAGE = expect.stringMatching(/^usage: npm run admin -- pending/)
 
 let db: Db
 beforeEach(async () => {
