@@ -259,7 +259,7 @@ async function failuresOf(db: Db, name: string) {
     .execute()
   // the address holds no space; the name after it may, as typed
   return rows.flatMap((r) => {
-    const [, , ip = '', ...typed] = r.key.split(' ')
+    const [, ip = '', ...typed] = r.key.split(' ')
     return typed.join(' ') === name ? [{ ...r, ip }] : []
   })
 }

@@ -61,13 +61,13 @@ export function sealSecret(key: Buffer, operatorId: number, secret: string): str
   const cipher = createCipheriv('aes-256-gcm', key, iv)
   cipher.setAAD(Buffer.from(`operator:${operatorId}`))
   const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
-  return [SEAL, iv, cipher.getAuthTag(), body].map((p) => p.toString('base64url')).join('.')
+  return [SEAL, ...[iv, cipher.getAuthTag(), body].map((p) => p.toString('base64url'))].join('.')
 }
 
 /** The secret back; undefined when it was sealed under another key or for another operator. */
 export function openSecret(key: Buffer, operatorId: number, sealed: string): string | undefined {
   const [version, iv, tag, body] = sealed.split('.')
-  if (version !== Buffer.from(SEAL).toString('base64url') || !iv || !tag || !body) {
+  if (version !== SEAL || !iv || !tag || !body) {
     return undefined
   }
   try {
