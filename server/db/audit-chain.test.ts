@@ -1,12 +1,11 @@
 // The audit log holds against the app's own connection, and what gets past that (a dropped
 // trigger on SQLite, the tables' owner on PostgreSQL) is found by the chain, at the right row.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { openDb, type Db } from './index.js'
 import { appendAudit, verifyAuditChain } from './audit-chain.js'
 import { runAdmin } from '../process/admin.js'
+import { ownerQuery } from '../test/owner.js'
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres'
 
@@ -29,25 +28,10 @@ afterEach(() => db.destroy())
 
 /** Runs `statements` as whoever may go past the app's refusals. */
 async function behindTheBack(statements: string[]): Promise<void> {
-  if (!onPostgres) {
-    for (const s of [
-      'drop trigger audit_log_no_update',
-      'drop trigger audit_log_no_delete',
-      ...statements,
-    ]) {
-      await sql.raw(s).execute(db)
-    }
-    return
-  }
-  const name = (await sql<{ d: string }>`select current_database() as d`.execute(db)).rows[0]!.d
-  const owner = new pg.Client({ connectionString: `${inject('postgresRoles').owner}/${name}` })
-  await owner.connect()
-  try {
-    await owner.query('alter table audit_log disable trigger user')
-    for (const s of statements) await owner.query(s)
-  } finally {
-    await owner.end()
-  }
+  const past = onPostgres
+    ? ['alter table audit_log disable trigger user']
+    : ['drop trigger audit_log_no_update', 'drop trigger audit_log_no_delete']
+  for (const s of [...past, ...statements]) await ownerQuery(db, s)
 }
 
 const verify = async () => {
@@ -78,14 +62,7 @@ describe('the audit log', () => {
   })
 
   it.runIf(onPostgres)("refuses even the owner's emptying", async () => {
-    const name = (await sql<{ d: string }>`select current_database() as d`.execute(db)).rows[0]!.d
-    const owner = new pg.Client({ connectionString: `${inject('postgresRoles').owner}/${name}` })
-    await owner.connect()
-    try {
-      await expect(owner.query('truncate audit_log')).rejects.toThrow(/never emptied/)
-    } finally {
-      await owner.end()
-    }
+    await expect(ownerQuery(db, 'truncate audit_log')).rejects.toThrow(/never emptied/)
   })
 
   it.each([

@@ -22,9 +22,12 @@ export async function grantAppRole(owner: Kysely<any>, role: string): Promise<vo
   await owner.transaction().execute(async (trx) => {
     // instances starting together grant one after the other
     await sql`select pg_advisory_xact_lock(hashtextextended('lanqi grants', 0))`.execute(trx)
-    await sql`grant usage on schema public to ${app}`.execute(trx)
-    await sql`revoke all on all tables in schema public from ${app}`.execute(trx)
-    await sql`grant select, insert, update, delete on all tables in schema public to ${app}`.execute(
+    // the tables' schema: the first of the owner's search_path
+    const found = await sql<{ s: string }>`select current_schema() as s`.execute(trx)
+    const schema = sql.id(found.rows[0]!.s)
+    await sql`grant usage on schema ${schema} to ${app}`.execute(trx)
+    await sql`revoke all on all tables in schema ${schema} from ${app}`.execute(trx)
+    await sql`grant select, insert, update, delete on all tables in schema ${schema} to ${app}`.execute(
       trx,
     )
     for (const t of APPEND_ONLY) {
@@ -33,6 +36,6 @@ export async function grantAppRole(owner: Kysely<any>, role: string): Promise<vo
     for (const t of READ_ONLY) {
       await sql`revoke insert, update, delete on ${sql.table(t)} from ${app}`.execute(trx)
     }
-    await sql`grant usage, select on all sequences in schema public to ${app}`.execute(trx)
+    await sql`grant usage, select on all sequences in schema ${schema} to ${app}`.execute(trx)
   })
 }

@@ -133,7 +133,11 @@ describe('password change', () => {
   it('leaves an audit row without the password', async () => {
     await admin.signIn()
     await admin.call('password', { old_password: PASSWORD, new_password: 'Fresh2027word' })
-    const rows = await app.ctx.db.selectFrom('audit_log').selectAll().where('kind', 'not like', 'session.%').execute()
+    const rows = await app.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('kind', 'not like', 'session.%')
+      .execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
       kind: 'operator.password',
