@@ -17,7 +17,7 @@ import {
   type AdminEndpointName,
 } from '../../contract/admin-endpoints.js'
 import type { Db } from '../db/index.js'
-import { appendAudit } from '../db/audit-chain.js'
+import { appendAudit } from '../db/queries/admin-audit-queries.js'
 import type { AuditKind } from '../../contract/admin-endpoints.js'
 import {
   NO_OPERATOR,

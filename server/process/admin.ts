@@ -12,7 +12,7 @@ import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from '../db/index.js'
-import { approveMerchant, pendingMerchants } from '../db/back-office-queries.js'
+import { approveMerchant, pendingMerchants } from '../db/queries/merchant-queries.js'
 import { databaseFile, databaseLocation } from './main-paths.js'
 import {
   addOperator,
@@ -23,10 +23,10 @@ import {
   unlockOperator,
   type Audit,
   type Refused,
-} from '../domain/operator-accounts.js'
-import { appendAudit, verifyAuditChain } from '../db/audit-chain.js'
-import { allOperators } from '../db/admin-team-queries.js'
-import { lockedNames } from '../db/operator-queries.js'
+} from '../domain/admin-accounts.js'
+import { appendAudit, verifyAuditChain } from '../db/queries/admin-audit-queries.js'
+import { allOperators } from '../db/queries/admin-team-queries.js'
+import { lockedNames } from '../db/queries/admin-operator-queries.js'
 import { LOGIN_FAILURES } from '../routes/admin/session.js'
 import { dateTimeIn } from '../domain/time.js'
 import { ROLE_NAMES, type AdminRole } from '../../contract/admin-endpoints.js'

@@ -5,7 +5,7 @@
 // release: add a new numbered migration instead.
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect.js'
-import { chainHash } from '../audit-chain.js'
+import { chainHash } from '../queries/admin-audit-queries.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

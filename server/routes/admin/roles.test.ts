@@ -8,7 +8,7 @@ import {
   type AdminEndpointName,
   type AdminRole,
 } from '../../../contract/admin-endpoints.js'
-import { openOperatorSession } from '../../db/operator-queries.js'
+import { openOperatorSession } from '../../db/queries/admin-operator-queries.js'
 import { newToken, sha256 } from '../../http/auth.js'
 import { demoApp } from '../../test/test-kit.js'
 import { adminClient, makeOperator, type AdminClient } from '../../test/admin-kit.js'

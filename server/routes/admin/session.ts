@@ -25,13 +25,13 @@ import {
   setOperatorPassword,
   signInLocks,
   type OperatorRow,
-} from '../../db/operator-queries.js'
+} from '../../db/queries/admin-operator-queries.js'
 import {
   setPendingTotp,
   takeRecoveryCode,
   takeTotpStep,
   turnTotpOn,
-} from '../../db/admin-team-queries.js'
+} from '../../db/queries/admin-team-queries.js'
 import {
   hashPassword,
   NO_ACCOUNT_HASH,
@@ -48,7 +48,7 @@ import {
   totpStep,
   totpUri,
 } from '../../domain/totp.js'
-import { operatorTarget } from '../../domain/operator-accounts.js'
+import { operatorTarget } from '../../domain/admin-accounts.js'
 import { dateTimeIn } from '../../domain/time.js'
 import type { AdminRole, OperatorInfo, SignInStep } from '../../../contract/admin-endpoints.js'
 

@@ -13,8 +13,8 @@ import { adminRoute, audit } from '../../http/admin-route.js'
 import type { SignedInOperator } from '../../http/admin-session.js'
 import { CODE, ok, refuse, type Envelope } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
-import { allOperators } from '../../db/admin-team-queries.js'
-import { lockedNames, operatorById } from '../../db/operator-queries.js'
+import { allOperators } from '../../db/queries/admin-team-queries.js'
+import { lockedNames, operatorById } from '../../db/queries/admin-operator-queries.js'
 import {
   addOperator,
   changeOperatorRole,
@@ -25,7 +25,7 @@ import {
   type Audit,
   type Done,
   type Refused,
-} from '../../domain/operator-accounts.js'
+} from '../../domain/admin-accounts.js'
 import { dateTimeIn } from '../../domain/time.js'
 import { LOGIN_FAILURES } from './session.js'
 

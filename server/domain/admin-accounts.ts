@@ -10,14 +10,14 @@ import {
   operatorByName,
   setOperatorPassword,
   type OperatorRow,
-} from '../db/operator-queries.js'
+} from '../db/queries/admin-operator-queries.js'
 import {
   enabledSupers,
   setOperatorDisabled,
   setOperatorRole,
   turnTotpOff,
-} from '../db/admin-team-queries.js'
-import { unlockName } from '../db/operator-queries.js'
+} from '../db/queries/admin-team-queries.js'
+import { unlockName } from '../db/queries/admin-operator-queries.js'
 import { generatePassword, hashPassword } from './passwords.js'
 
 /** letters (any script), digits, '_', '.', '-'; 2 to 32 of them */

@@ -2,10 +2,10 @@
 // trigger on SQLite, the tables' owner on PostgreSQL) is found by the chain, at the right row.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { openDb, type Db } from './index.js'
-import { appendAudit, verifyAuditChain } from './audit-chain.js'
-import { runAdmin } from '../process/admin.js'
-import { ownerQuery } from '../test/owner.js'
+import { openDb, type Db } from '../index.js'
+import { appendAudit, verifyAuditChain } from './admin-audit-queries.js'
+import { runAdmin } from '../../process/admin.js'
+import { ownerQuery } from '../../test/owner.js'
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres'
 

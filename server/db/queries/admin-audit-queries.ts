@@ -2,8 +2,8 @@
 // row changed or removed by someone who got past the database's refusals (a dropped trigger,
 // a superuser) breaks the chain at that place. Rows are written one at a time, in id order.
 import { createHash } from 'node:crypto'
-import type { Db } from './index.js'
-import { serialize } from './dialect.js'
+import type { Db } from '../types.js'
+import { serialize } from '../dialect.js'
 
 export interface AuditRow {
   id: number

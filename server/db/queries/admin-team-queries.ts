@@ -1,6 +1,6 @@
 // The team of operators: roles, disabled accounts and two-step sign-in.
-import type { Db } from './index.js'
-import type { OperatorRow } from './operator-queries.js'
+import type { Db } from '../types.js'
+import type { OperatorRow } from './admin-operator-queries.js'
 
 export async function allOperators(db: Db): Promise<OperatorRow[]> {
   return db.selectFrom('operators').selectAll().orderBy('id').execute()

@@ -1,5 +1,5 @@
 // Operators of the console, their sessions, their sign-in failures and the audit log.
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 import { countHit } from './rate-queries.js'
 
 export interface OperatorRow {
