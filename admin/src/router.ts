@@ -3,11 +3,15 @@
 // /admin/ is the console's own page and a reload never asks the server for a route it lacks.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginPage from './pages/LoginPage.vue'
+import type { AdminEndpointName } from '@contract/admin-endpoints'
 import { whenSignedOut } from './api/client'
+import { can } from './common/roles'
 import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
 export interface SectionMeta {
   title: string
+  /** the endpoint the page loads: who may call it may see the page (the table's row decides) */
+  reads: AdminEndpointName
 }
 
 const sections: RouteRecordRaw[] = [
@@ -15,49 +19,55 @@ const sections: RouteRecordRaw[] = [
     path: 'dashboard',
     name: 'dashboard',
     component: () => import('./pages/DashboardPage.vue'),
-    meta: { title: '数据概览' },
+    meta: { title: '数据概览', reads: 'dashboard' },
   },
   {
     path: 'applications',
     name: 'applications',
     component: () => import('./pages/ApplicationsPage.vue'),
-    meta: { title: '入驻审核' },
+    meta: { title: '入驻审核', reads: 'applications' },
   },
   {
     path: 'shops',
     name: 'shops',
     component: () => import('./pages/ShopsPage.vue'),
-    meta: { title: '店铺管理' },
+    meta: { title: '店铺管理', reads: 'shops' },
   },
   {
     path: 'shops/:id(\\d+)',
     name: 'shop',
     component: () => import('./pages/ShopPage.vue'),
-    meta: { title: '店铺详情', section: 'shops' },
+    meta: { title: '店铺详情', section: 'shops', reads: 'shop' },
   },
   {
     path: 'industries',
     name: 'industries',
     component: () => import('./pages/IndustriesPage.vue'),
-    meta: { title: '行业管理' },
+    meta: { title: '行业管理', reads: 'industries' },
   },
   {
     path: 'feed',
     name: 'feed',
     component: () => import('./pages/FeedPage.vue'),
-    meta: { title: '首页运营' },
+    meta: { title: '首页运营', reads: 'banners' },
   },
   {
     path: 'members',
     name: 'members',
     component: () => import('./pages/MembersPage.vue'),
-    meta: { title: '会员管理' },
+    meta: { title: '会员管理', reads: 'members' },
   },
   {
     path: 'audit',
     name: 'audit',
     component: () => import('./pages/AuditPage.vue'),
-    meta: { title: '操作日志' },
+    meta: { title: '操作日志', reads: 'audit' },
+  },
+  {
+    path: 'operators',
+    name: 'operators',
+    component: () => import('./pages/operators/OperatorsPage.vue'),
+    meta: { title: '操作员管理', reads: 'operatorList' },
   },
 ]
 
@@ -95,6 +105,9 @@ router.beforeEach(async (to) => {
   if (state === 'out') {
     return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   }
+  // a page the role cannot read is not shown: the dashboard is everyone's
+  const reads = to.meta.reads as AdminEndpointName | undefined
+  if (state === 'in' && reads && !can(reads)) return { name: 'dashboard' }
   return true
 })
 
