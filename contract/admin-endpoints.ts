@@ -118,7 +118,9 @@ export const adminEndpoints = {
   /** a picture for an industry icon or a banner; answers its URL */
   upload: def('UPLOAD', '/upload', ['image'], OPERATE),
 
-  industries: def('GET', '/industries', [], ALL),
+  industries: def('GET', '/industries', [], OPERATE_READ),
+  /** every industry's id and name, for the filters of the pages that read shops */
+  industryOptions: def('GET', '/industries/options', [], ALL),
   industryAdd: def('POST', '/industries/add', ['name', 'thumb'], OPERATE),
   /** any of name, thumb, hidden; what is left out stays */
   industryUpdate: def('POST', '/industries/update', ['id', 'name', 'thumb', 'hidden'], OPERATE),
@@ -475,6 +477,7 @@ export interface AdminRequests {
   restore: Id
   upload: never
   industries: Record<string, never>
+  industryOptions: Record<string, never>
   industryAdd: { name: string; thumb?: string }
   industryUpdate: Id & { name?: string; thumb?: string; hidden?: boolean }
   industryOrder: { ids: number[] }
@@ -523,6 +526,7 @@ export interface AdminAnswers {
   restore: []
   upload: { url: string }
   industries: AdminIndustry[]
+  industryOptions: { id: number; name: string }[]
   industryAdd: { id: number }
   industryUpdate: []
   industryOrder: []

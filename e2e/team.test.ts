@@ -59,7 +59,7 @@ async function addOperator(page: Page, name: string, role: string): Promise<stri
   await page.getByRole('button', { name: '添加操作员' }).click()
   const dialog = page.getByRole('dialog', { name: '添加操作员' })
   await dialog.getByLabel('用户名').fill(name)
-  await dialog.getByLabel('角色').click()
+  await dialog.locator('.el-form-item', { hasText: '角色' }).locator('.el-select__wrapper').click()
   await page.getByRole('option', { name: role }).click()
   await dialog.getByRole('button', { name: '添加' }).click()
   const shown = page.getByTestId('shown-once')
@@ -144,6 +144,13 @@ describe('the console for a team at 1280x800', () => {
         buttons.map((b) => b.trim()).filter((b) => changeButtons.test(b)),
         name,
       ).toEqual([])
+      // nor a switch, a checkbox to tick or a move-up button
+      expect(await viewer.locator('.console__main .el-switch').count(), name).toBe(0)
+      expect(await viewer.locator('.console__main [aria-label^="上移"]').count(), name).toBe(0)
+      expect(
+        await viewer.locator('.console__main .el-checkbox:not(.is-disabled)').count(),
+        name,
+      ).toBe(0)
     }
     await section(viewer, '店铺管理')
     await viewer.locator('.el-table__row').first().getByRole('link').first().click()

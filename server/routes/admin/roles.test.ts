@@ -80,6 +80,25 @@ describe('the table of who may call', () => {
     // the operators page is the super admin's alone; the viewer reads every other page
     expect(reads('super')).toEqual(allReads)
     expect(reads('viewer')).toEqual(allReads.filter((n) => n !== 'operatorList'))
+    expect(reads('reviewer')).toEqual([
+      'me',
+      'dashboard',
+      'applications',
+      'shops',
+      'shop',
+      'industryOptions',
+      'members',
+    ])
+    expect(reads('operations')).toEqual([
+      'me',
+      'dashboard',
+      'shops',
+      'shop',
+      'industries',
+      'industryOptions',
+      'banners',
+      'feedSections',
+    ])
     for (const n of names) {
       const roles = adminEndpoints[n].roles
       if (roles !== 'signed-out') expect(roles, n).toContain('super')
