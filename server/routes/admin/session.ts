@@ -1,7 +1,7 @@
 // The operator's sign-in (password, then the authenticator's code where two-step is on), sign-out,
 // password and two-step setup, and the list of operators for the audit filter.
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../http/context.js'
 import { adminRoute, audit } from '../../http/admin-route.js'
 import {
@@ -115,7 +115,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   /** The session proper: cookie, row, the sign-in in the log. */
   async function signedIn(
     req: FastifyRequest,
-    reply: Parameters<Parameters<typeof adminRoute>[3]>[2],
+    reply: FastifyReply,
     operator: OperatorRow,
     now: number,
     how: Record<string, unknown>,
