@@ -2,8 +2,8 @@
 // see); the frame and each section load as their own chunks. Hash URLs, so any path under
 // /admin/ is the console's own page and a reload never asks the server for a route it lacks.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import LoginPage from './pages/LoginPage.vue'
-import { whenSignedOut } from './api/client'
+import LoginPage from '@admin/pages/login/LoginPage.vue'
+import { whenSignedOut } from '@admin/api/client'
 import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
 export interface SectionMeta {
@@ -14,49 +14,49 @@ const sections: RouteRecordRaw[] = [
   {
     path: 'dashboard',
     name: 'dashboard',
-    component: () => import('./pages/DashboardPage.vue'),
+    component: () => import('@admin/pages/dashboard/DashboardPage.vue'),
     meta: { title: '数据概览' },
   },
   {
     path: 'applications',
     name: 'applications',
-    component: () => import('./pages/ApplicationsPage.vue'),
+    component: () => import('@admin/pages/applications/ApplicationsPage.vue'),
     meta: { title: '入驻审核' },
   },
   {
     path: 'shops',
     name: 'shops',
-    component: () => import('./pages/ShopsPage.vue'),
+    component: () => import('@admin/pages/shops/ShopsPage.vue'),
     meta: { title: '店铺管理' },
   },
   {
     path: 'shops/:id(\\d+)',
     name: 'shop',
-    component: () => import('./pages/ShopPage.vue'),
+    component: () => import('@admin/pages/shops/ShopPage.vue'),
     meta: { title: '店铺详情', section: 'shops' },
   },
   {
     path: 'industries',
     name: 'industries',
-    component: () => import('./pages/IndustriesPage.vue'),
+    component: () => import('@admin/pages/industries/IndustriesPage.vue'),
     meta: { title: '行业管理' },
   },
   {
     path: 'feed',
     name: 'feed',
-    component: () => import('./pages/FeedPage.vue'),
+    component: () => import('@admin/pages/feed/FeedPage.vue'),
     meta: { title: '首页运营' },
   },
   {
     path: 'members',
     name: 'members',
-    component: () => import('./pages/MembersPage.vue'),
+    component: () => import('@admin/pages/members/MembersPage.vue'),
     meta: { title: '会员管理' },
   },
   {
     path: 'audit',
     name: 'audit',
-    component: () => import('./pages/AuditPage.vue'),
+    component: () => import('@admin/pages/audit/AuditPage.vue'),
     meta: { title: '操作日志' },
   },
 ]
@@ -67,7 +67,7 @@ export const router = createRouter({
     { path: '/login', name: 'login', component: LoginPage, meta: { title: '登录', public: true } },
     {
       path: '/',
-      component: () => import('./layout/ConsoleLayout.vue'),
+      component: () => import('@admin/layout/ConsoleLayout.vue'),
       redirect: { name: 'dashboard' },
       children: sections,
     },

@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { messageOf } from '../api/client'
+import { messageOf } from '@admin/api/client'
 
 /** Runs `change`; true when it went through. `done` is the success text. */
 export async function act(change: () => Promise<unknown>, done: string): Promise<boolean> {
