@@ -13,9 +13,18 @@ import { builtFiles, serveConsole } from './http/console-files.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
-import { openDb } from './db/index.js'
+import { databaseDown, openDb } from './db/index.js'
+import { isDatabaseUnavailable } from './db/availability.js'
 import { databaseRateStore } from './http/rate-store.js'
-import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
+import {
+  BUSY_MSG,
+  CODE,
+  clientErrorAnswer,
+  fail,
+  frameworkErrorAnswer,
+  installErrorHandling,
+  needsDatabase,
+} from './http/envelope.js'
 import { installAnswerHeaders } from './http/answer-headers.js'
 import { installHealth } from './http/health.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
@@ -169,7 +178,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   scheduleSweeps(app)
   installHealth(app, db)
   if (config.metricsToken) serveMetricsForToken(app, metrics, config.metricsToken)
-  installErrorHandling(app)
+  // while the database is known down, what needs it is answered at once
+  app.addHook('onRequest', async (req, reply) => {
+    if (databaseDown(db) && needsDatabase(req.url)) {
+      return reply.status(503).send(fail(CODE.busy, BUSY_MSG))
+    }
+  })
+  installErrorHandling(app, {
+    unavailable: (e) => isDatabaseUnavailable(e) || databaseDown(db),
+  })
   installAnswerHeaders(app)
   installCompression(app, ['/api', '/geo', ADMIN_API])
   installBodyParsers(app)

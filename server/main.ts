@@ -20,6 +20,7 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
+import { connectionCap, limitConnections } from './http/connections.js'
 import { ensureDemoOperator } from './domain/operator-accounts.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
   })
   app = built
   const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
+  const maxConnections = connectionCap(config.maxConnections)
+  limitConnections(app.server, { max: maxConnections, idleMs: config.keepAliveMs })
   await app.listen({ port: config.port, host: config.host })
   if (config.metricsPort) {
     metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort, config.metricsHost)
@@ -120,6 +123,7 @@ async function main(): Promise<void> {
     `岚栖券 已启动: http://${shown}:${config.port}/`,
     `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
     ...(onPostgres ? [`数据库: PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}`] : []),
+    `连接上限: ${maxConnections}（空闲连接 ${config.keepAliveMs / 1000} 秒后关闭）`,
     ...(metricsServer
       ? [
           `运行指标: http://${config.metricsHost}:${(metricsServer.address() as AddressInfo).port}/metrics`,
