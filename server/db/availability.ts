@@ -21,7 +21,9 @@ const UNAVAILABLE = Symbol('database unavailable')
 export function isDatabaseUnavailable(e: unknown): boolean {
   return (
     e instanceof DatabaseDown ||
-    (typeof e === 'object' && e !== null && (e as { [UNAVAILABLE]?: boolean })[UNAVAILABLE] === true)
+    (typeof e === 'object' &&
+      e !== null &&
+      (e as { [UNAVAILABLE]?: boolean })[UNAVAILABLE] === true)
   )
 }
 
