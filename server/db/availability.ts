@@ -35,6 +35,8 @@ export interface AvailabilityOptions {
   probe: () => Promise<void>
   /** let go of every session held: the server is shutting down */
   letGo: () => void
+  /** fail every statement still waiting for an answer: none is coming soon */
+  abandon?: () => void
   warn: (message: string) => void
   /** between probes while down */
   probeEveryMs?: number
@@ -109,6 +111,7 @@ export class Availability {
     if (this.#down) return
     this.#down = true
     this.#since = performance.now()
+    this.opts.abandon?.()
     this.opts.warn(`database not answering (${reason}); refusing requests until it does`)
     this.#schedule(0)
   }

@@ -217,7 +217,8 @@ const PROBE_LIMIT_MS = 1000
 function openPostgres(url: string, limits: DatabaseLimits) {
   const notices = new ChangeNotices(connectionSettings(url, limits, 'lanqiquan listener'), warn)
   const versions = new TableVersions(notices)
-  const Client = reporting(versions, (e) => availability.failed(e, false))
+  const inFlight = new Set<pg.Client>()
+  const Client = reporting(versions, inFlight, (e) => availability.failed(e, false))
   const makePool = () => {
     const made = new pg.Pool({ ...connectionSettings(url, limits, 'lanqiquan'), max: 10, Client })
     // a dropped idle connection must not take the process down; the next query connects anew
@@ -234,6 +235,11 @@ function openPostgres(url: string, limits: DatabaseLimits) {
       pool = makePool()
       void old.end().catch(() => undefined)
       notices.letGo('the database is shutting down')
+    },
+    // a statement sent just before the silence would wait out its whole limit, and a request
+    // that nginx then sends on to another instance twice as long
+    abandon: () => {
+      for (const client of inFlight) abandon(client)
     },
     warn,
   })
@@ -269,6 +275,14 @@ const QUIET = new Set([
 ])
 const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
+/** Closes `client`'s connection at once; the pool will not hand it out again. */
+function abandon(client: pg.Client): void {
+  // pg-pool reads the same flag to tell a broken connection on release; this runs before the
+  // caller can release it
+  ;(client as unknown as { _queryable: boolean })._queryable = false
+  client.connection.stream.destroy()
+}
+
 /**
  * A pg client that outlives its connection's failures: a connection the server ended (an idle
  * transaction past its limit, a restart) while a request held it fails that request, not the
@@ -291,11 +305,7 @@ class GuardedClient extends pg.Client {
     if (result instanceof Promise) {
       result.catch((e: unknown) => {
         this.onFailure(e)
-        if (!isReadTimeout(e)) return
-        // pg-pool reads the same flag to tell a broken connection on release; this runs
-        // before the caller can release it
-        ;(this as unknown as { _queryable: boolean })._queryable = false
-        this.connection.stream.destroy()
+        if (isReadTimeout(e)) abandon(this)
       })
     }
     return result
@@ -306,8 +316,14 @@ class GuardedClient extends pg.Client {
  * A pg client that reports its writes to `versions`, as the SQLite statements do: this
  * instance drops what it keeps at once, before its own change notice comes back.
  */
-function reporting(versions: TableVersions, failed: (e: unknown) => void): typeof pg.Client {
+function reporting(
+  versions: TableVersions,
+  inFlight: Set<pg.Client>,
+  failed: (e: unknown) => void,
+): typeof pg.Client {
   return class ReportingClient extends GuardedClient {
+    #running = 0
+
     protected override onFailure(e: unknown): void {
       failed(e)
     }
@@ -315,6 +331,14 @@ function reporting(versions: TableVersions, failed: (e: unknown) => void): typeo
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: any[]): any {
       const result = super.query(...args)
+      if (result instanceof Promise) {
+        this.#running++
+        inFlight.add(this)
+        const settled = () => {
+          if (--this.#running === 0) inFlight.delete(this)
+        }
+        result.then(settled, settled)
+      }
       const text: unknown = typeof args[0] === 'string' ? args[0] : args[0]?.text
       if (typeof text === 'string' && result instanceof Promise) {
         result.then(

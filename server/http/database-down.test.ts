@@ -66,17 +66,20 @@ describe.runIf(onPostgres)('an instance whose database does not answer', () => {
   it('answers within the statement limit, then at once, and serves again once a probe answers', async () => {
     for (const call of calls) expect((await timed(call)).status).toBe(200)
     proxy.freeze()
-    // more at once than the pool has connections: those waiting for one are let go too
-    const first = await Promise.all(Array.from({ length: 24 }, (_, i) => timed(calls[i % 3])))
-    for (const r of first) {
-      expect(r.ms).toBeLessThan(QUERY_MS + 1000)
-      if (r.status !== 200) expect(r).toMatchObject({ status: 503, body: BUSY })
-    }
-    expect(first.filter((r) => r.status === 503).length).toBeGreaterThan(0)
-    const then = await Promise.all(calls.map(timed))
+    // the first silence ends what else waits for the database, whenever it was sent
+    const first = timed(calls[0])
+    await new Promise((resolve) => setTimeout(resolve, QUERY_MS / 2))
+    const second = timed(calls[1])
+    const [one, two] = await Promise.all([first, second])
+    expect(one).toMatchObject({ status: 503, body: BUSY })
+    expect(one.ms).toBeLessThan(QUERY_MS + 500)
+    expect(two).toMatchObject({ status: 503, body: BUSY })
+    expect(two.ms).toBeLessThan(QUERY_MS / 2 + 300)
+    // then at once, however many come together
+    const then = await Promise.all(Array.from({ length: 24 }, (_, i) => timed(calls[i % 3])))
     for (const r of then) {
       expect(r).toMatchObject({ status: 503, body: BUSY })
-      expect(r.ms).toBeLessThan(200)
+      expect(r.ms).toBeLessThan(300)
     }
     expect(await ready()).toMatchObject({ database: false })
     // what does not need the database is served as ever
