@@ -14,6 +14,9 @@ export const FAIL_TIMEOUT_S = 1
 
 export const nginxPresent = () => fs.existsSync(NGINX_BIN)
 
+/** what an instance answers while its database does not */
+const BUSY_ENVELOPE = JSON.stringify({ code: 503, msg: '服务繁忙，请稍后再试', data: [] })
+
 export interface Site {
   /** port nginx listens on */
   port: number
@@ -67,6 +70,13 @@ ${s.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${F
     location / {${proxy(`site${i}`, false)}
     }
     location = /api/members/timer {${proxy(`site${i}`, true)}
+    }
+    # no instance could be asked: the phones get the envelope an instance would have sent
+    error_page 502 504 = @busy;
+    location @busy {
+      default_type "application/json; charset=utf-8";
+      add_header Cache-Control no-store always;
+      return 503 '${BUSY_ENVELOPE}';
     }
   }`,
     )
