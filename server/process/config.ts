@@ -49,6 +49,10 @@ export interface Config {
   metricsHost: string
   /** the metrics at /metrics of the app's port, for this bearer token; empty: not there */
   metricsToken: string
+  /** development log: a line for each file served too (LOG_STATIC) */
+  logStatic: boolean
+  /** `npm start` shows the whole output of the client build (VERBOSE) */
+  verbose: boolean
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -152,5 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT) : 0,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     metricsToken: env.METRICS_TOKEN ?? '',
+    logStatic: flag(env.LOG_STATIC, false),
+    verbose: flag(env.VERBOSE, false),
   }
 }
