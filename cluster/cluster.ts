@@ -28,7 +28,7 @@ export interface Instance {
   url: string
   /** the process while it runs */
   process(): ChildProcess | undefined
-  /** its output, line by line, since it was first started */
+  /** its latest output, line by line, across its starts (the last 1000 to 2000 lines) */
   lines: string[]
   /** starts it (again) and resolves once it listens */
   start(): Promise<void>
