@@ -57,10 +57,19 @@ function clientIsStale(dist: string): boolean {
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
 }
 
+/** a stop during the build ends it too, rather than leave it writing the client */
+const building = new AbortController()
+
 function buildClient(verbose: boolean): Promise<void> {
   // the package's own build script: the phone client, then the console
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  return runBuild({ command: npm, args: ['run', 'build'], cwd: projectRoot, verbose })
+  return runBuild({
+    command: npm,
+    args: ['run', 'build'],
+    cwd: projectRoot,
+    verbose,
+    signal: building.signal,
+  })
 }
 
 let app: FastifyInstance | undefined
@@ -71,7 +80,10 @@ let stopping = false
 async function stop(): Promise<void> {
   if (stopping) return
   stopping = true
-  if (!app) process.exit(0)
+  if (!app) {
+    building.abort()
+    process.exit(0)
+  }
   metricsServer?.close()
   const clean = await stopGracefully(app)
   if (!clean) console.error('停止超时：仍有请求未完成或数据库无响应，强制退出')

@@ -22,7 +22,12 @@ function capture() {
   return { stream, text: () => text }
 }
 
-async function build(opts: { fails?: boolean; ms?: number; verbose?: boolean }) {
+async function build(opts: {
+  fails?: boolean
+  ms?: number
+  verbose?: boolean
+  signal?: AbortSignal
+}) {
   const out = capture()
   const err = capture()
   const began = performance.now()
@@ -33,6 +38,7 @@ async function build(opts: { fails?: boolean; ms?: number; verbose?: boolean }) 
     verbose: opts.verbose ?? false,
     out: out.stream,
     err: err.stream,
+    signal: opts.signal,
   }).then(
     () => 'built',
     (e: Error) => e.message,
@@ -67,5 +73,12 @@ describe('the client build at start', () => {
     expect(lines).toHaveLength(1 + 210 + 2 + 1)
     expect(lines).toContain('(!) Some chunks are larger than 500 kB after minification.')
     expect(lines.at(-1)).toMatch(/^构建完成 \d+\.\d s$/)
+  })
+
+  it('ends with a stop that comes while it runs', async () => {
+    const r = await build({ ms: 20_000, signal: AbortSignal.timeout(200) })
+    expect(r.done).toMatch(/abort/i)
+    expect(r.ms).toBeLessThan(10_000)
+    expect(r.out).not.toContain('构建完成')
   })
 })

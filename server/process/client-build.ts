@@ -10,6 +10,8 @@ export interface BuildRun {
   verbose: boolean
   out?: NodeJS.WriteStream | NodeJS.WritableStream
   err?: NodeJS.WriteStream | NodeJS.WritableStream
+  /** ends the build (a stop while it runs) */
+  signal?: AbortSignal
 }
 
 const WORKING = '正在构建客户端 (npm run build)…'
@@ -30,6 +32,7 @@ export function runBuild(run: BuildRun): Promise<void> {
   const child = spawn(run.command, run.args, {
     cwd: run.cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
+    signal: run.signal,
     // the build's colours stay when the output reaches a terminal
     env: isTty(out) ? { FORCE_COLOR: '1', ...process.env } : process.env,
   })
