@@ -21,7 +21,7 @@ import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
 import { runBuild } from './process/client-build.js'
 import { newOperatorLine } from './process/demo-lines.js'
-import { ensureDemoOperator } from './domain/operator-accounts.js'
+import { ensureDemoOperator } from './domain/admin-accounts.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
 const CLIENT_SOURCES = [
