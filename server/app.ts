@@ -64,6 +64,8 @@ export interface BuildOptions {
   logger?: boolean
   /** instead: one plain line per request, and warnings and errors (development) */
   readableLog?: LogSink
+  /** a line there for each file served too, not only for API requests; by default LOG_STATIC */
+  logStaticFiles?: boolean
   /** the SMS and sign-in limits (tests of other things switch them off) */
   rateLimit?: boolean
   /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
@@ -132,7 +134,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
     ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })
-  if (opts.readableLog) attachRequestLines(app, opts.readableLog)
+  if (opts.readableLog) {
+    attachRequestLines(app, opts.readableLog, { files: opts.logStaticFiles ?? config.logStatic })
+  }
 
   const db = await openDb(location, { limits: config.database, onWait: opts.onDatabaseWait })
   app.addHook('onClose', async () => {

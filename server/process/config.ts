@@ -53,6 +53,10 @@ export interface Config {
   maxConnections: number
   /** a client connection without a request in flight is closed after this long */
   keepAliveMs: number
+  /** development log: a line for each file served too (LOG_STATIC) */
+  logStatic: boolean
+  /** `npm start` shows the whole output of the client build (VERBOSE) */
+  verbose: boolean
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -159,5 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN ?? '',
     maxConnections: millis(env.MAX_CONNECTIONS, 0),
     keepAliveMs: (Number(env.KEEPALIVE_S) > 0 ? Number(env.KEEPALIVE_S) : 10) * 1000,
+    logStatic: flag(env.LOG_STATIC, false),
+    verbose: flag(env.VERBOSE, false),
   }
 }
