@@ -1,75 +1,106 @@
 // The console's pages. The sign-in page comes with the entry (it is the first page most visits
 // see); the frame and each section load as their own chunks. Hash URLs, so any path under
 // /admin/ is the console's own page and a reload never asks the server for a route it lacks.
+// Each section is written once here: its path, page, title, menu icon and the endpoint it reads;
+// the frame's menu is built from this list, each entry shown to the roles that endpoint's row
+// admits.
+import type { Component } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import LoginPage from './pages/LoginPage.vue'
+import {
+  Avatar,
+  Document,
+  Grid,
+  Odometer,
+  Picture,
+  Shop,
+  Stamp,
+  User,
+} from '@element-plus/icons-vue'
 import type { AdminEndpointName } from '@contract/admin-endpoints'
-import { whenSignedOut } from './api/client'
-import { can } from './common/roles'
+import LoginPage from '@admin/pages/login/LoginPage.vue'
+import { whenSignedOut } from '@admin/api/client'
+import { can } from '@admin/common/roles'
 import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
-export interface SectionMeta {
-  title: string
-  /** the endpoint the page loads: who may call it may see the page (the table's row decides) */
-  reads: AdminEndpointName
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the header's and the tab's title */
+    title?: string
+    /** the menu entry's icon: a section with one is in the menu, in this list's order */
+    icon?: Component
+    /** the menu entry a page lights up when it has none of its own (a shop: 店铺管理) */
+    section?: string
+    /** shown without a session */
+    public?: boolean
+    /** the endpoint the page loads: the roles its row admits see the page */
+    reads?: AdminEndpointName
+  }
 }
 
 const sections: RouteRecordRaw[] = [
   {
     path: 'dashboard',
     name: 'dashboard',
-    component: () => import('./pages/DashboardPage.vue'),
-    meta: { title: '数据概览', reads: 'dashboard' },
+    component: () => import('@admin/pages/dashboard/DashboardPage.vue'),
+    meta: { title: '数据概览', icon: Odometer, reads: 'dashboard' },
   },
   {
     path: 'applications',
     name: 'applications',
-    component: () => import('./pages/ApplicationsPage.vue'),
-    meta: { title: '入驻审核', reads: 'applications' },
+    component: () => import('@admin/pages/applications/ApplicationsPage.vue'),
+    meta: { title: '入驻审核', icon: Stamp, reads: 'applications' },
   },
   {
     path: 'shops',
     name: 'shops',
-    component: () => import('./pages/ShopsPage.vue'),
-    meta: { title: '店铺管理', reads: 'shops' },
+    component: () => import('@admin/pages/shops/ShopsPage.vue'),
+    meta: { title: '店铺管理', icon: Shop, reads: 'shops' },
   },
   {
     path: 'shops/:id(\\d+)',
     name: 'shop',
-    component: () => import('./pages/ShopPage.vue'),
+    component: () => import('@admin/pages/shops/ShopPage.vue'),
     meta: { title: '店铺详情', section: 'shops', reads: 'shop' },
   },
   {
     path: 'industries',
     name: 'industries',
-    component: () => import('./pages/IndustriesPage.vue'),
-    meta: { title: '行业管理', reads: 'industries' },
+    component: () => import('@admin/pages/industries/IndustriesPage.vue'),
+    meta: { title: '行业管理', icon: Grid, reads: 'industries' },
   },
   {
     path: 'feed',
     name: 'feed',
-    component: () => import('./pages/FeedPage.vue'),
-    meta: { title: '首页运营', reads: 'banners' },
+    component: () => import('@admin/pages/feed/FeedPage.vue'),
+    meta: { title: '首页运营', icon: Picture, reads: 'banners' },
   },
   {
     path: 'members',
     name: 'members',
-    component: () => import('./pages/MembersPage.vue'),
-    meta: { title: '会员管理', reads: 'members' },
+    component: () => import('@admin/pages/members/MembersPage.vue'),
+    meta: { title: '会员管理', icon: User, reads: 'members' },
   },
   {
     path: 'audit',
     name: 'audit',
-    component: () => import('./pages/AuditPage.vue'),
-    meta: { title: '操作日志', reads: 'audit' },
+    component: () => import('@admin/pages/audit/AuditPage.vue'),
+    meta: { title: '操作日志', icon: Document, reads: 'audit' },
   },
   {
     path: 'operators',
     name: 'operators',
-    component: () => import('./pages/operators/OperatorsPage.vue'),
-    meta: { title: '操作员管理', reads: 'operatorList' },
+    component: () => import('@admin/pages/operators/OperatorsPage.vue'),
+    meta: { title: '操作员管理', icon: Avatar, reads: 'operatorList' },
   },
 ]
+
+/** the frame's menu: the sections that have an icon, for the signed-in operator's role */
+const sectionMenu = sections.flatMap((r) =>
+  r.meta?.icon && typeof r.name === 'string'
+    ? [{ name: r.name, title: r.meta.title ?? '', icon: r.meta.icon, reads: r.meta.reads }]
+    : [],
+)
+export const menuFor = () => sectionMenu.filter((m) => m.reads === undefined || can(m.reads))
 
 export const router = createRouter({
   history: createWebHashHistory(),
@@ -77,7 +108,7 @@ export const router = createRouter({
     { path: '/login', name: 'login', component: LoginPage, meta: { title: '登录', public: true } },
     {
       path: '/',
-      component: () => import('./layout/ConsoleLayout.vue'),
+      component: () => import('@admin/layout/ConsoleLayout.vue'),
       redirect: { name: 'dashboard' },
       children: sections,
     },
@@ -106,13 +137,12 @@ router.beforeEach(async (to) => {
     return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   }
   // a page the role cannot read is not shown: the dashboard is everyone's
-  const reads = to.meta.reads as AdminEndpointName | undefined
-  if (state === 'in' && reads && !can(reads)) return { name: 'dashboard' }
+  if (state === 'in' && to.meta.reads && !can(to.meta.reads)) return { name: 'dashboard' }
   return true
 })
 
 router.afterEach((to) => {
-  const title = typeof to.meta.title === 'string' ? to.meta.title : ''
+  const title = to.meta.title ?? ''
   document.title = title ? `${title} · 岚栖异业联盟运营后台` : '岚栖异业联盟运营后台'
 })
 

@@ -1,7 +1,7 @@
 // What the signed-in operator may use, read from the endpoint table's rows: the menu and the
 // buttons follow the same rows the server enforces, so the two cannot disagree.
 import { adminEndpoints, type AdminEndpointName, type AdminRole } from '@contract/admin-endpoints'
-import { operator } from '../session'
+import { operator } from '@admin/session'
 
 export function admits(role: AdminRole | undefined, name: AdminEndpointName): boolean {
   const roles = adminEndpoints[name].roles

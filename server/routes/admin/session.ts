@@ -32,12 +32,8 @@ import {
   takeTotpStep,
   turnTotpOn,
 } from '../../db/queries/admin-team-queries.js'
-import {
-  hashPassword,
-  NO_ACCOUNT_HASH,
-  passwordProblem,
-  verifyPassword,
-} from '../../domain/passwords.js'
+import { hashPassword, NO_ACCOUNT_HASH, verifyPassword } from '../../domain/passwords.js'
+import { passwordProblem } from '../../../contract/passwords.js'
 import {
   looksLikeRecoveryCode,
   newRecoveryCodes,

@@ -1,11 +1,11 @@
 // The operators page's state and changes: the list, and each change sent once while it runs,
 // told with the tick only when it went through.
-import { reactive, shallowRef } from 'vue'
+import { reactive, shallowRef, type ShallowRef } from 'vue'
 import type { AdminRole, OperatorAccount } from '@contract/admin-endpoints'
-import { call } from '../../api/client'
-import { useBusy, useBusyRows } from '../../common/act'
-import { confirmed } from '../../common/confirm'
-import { useLoad } from '../../common/load'
+import { call } from '@admin/api/client'
+import { useBusy, useBusyRows } from '@admin/common/send-change'
+import { confirmed } from '@admin/common/confirm'
+import { useLoad } from '@admin/common/load'
 
 /** a password shown once: whose, and the password */
 export interface ShownPassword {
@@ -15,45 +15,9 @@ export interface ShownPassword {
   title: string
 }
 
-export function useOperators() {
-  const list = useLoad(() => call('operatorList'))
-  const adding = reactive({ open: false, name: '', role: 'viewer' as AdminRole })
-  const roleChange = reactive({ open: false, id: 0, name: '', role: 'viewer' as AdminRole })
-  const shown = shallowRef<ShownPassword | null>(null)
-  const add = useBusy()
-  const setRole = useBusy()
+/** The changes of one row: each confirmed where it is hard to take back, sent once. */
+function useRowChanges(reload: () => Promise<void>, shown: ShallowRef<ShownPassword | null>) {
   const rows = useBusyRows()
-
-  function openAdd() {
-    Object.assign(adding, { open: true, name: '', role: 'viewer' })
-  }
-
-  async function submitAdd() {
-    const name = adding.name.trim()
-    let password = ''
-    const ok = await add.run(async () => {
-      password = (await call('operatorAdd', { name, role: adding.role })).password
-    }, '操作员已添加')
-    if (!ok) return
-    adding.open = false
-    shown.value = { name, password, title: '操作员已添加' }
-    void list.reload()
-  }
-
-  function openRole(o: OperatorAccount) {
-    Object.assign(roleChange, { open: true, id: o.id, name: o.name, role: o.role })
-  }
-
-  async function submitRole() {
-    const ok = await setRole.run(
-      () => call('operatorRole', { id: roleChange.id, role: roleChange.role }),
-      '角色已修改',
-    )
-    if (!ok) return
-    roleChange.open = false
-    void list.reload()
-  }
-
   async function resetPassword(o: OperatorAccount) {
     if (rows.busy.value.has(o.id)) return
     const sure = await confirmed(
@@ -104,7 +68,49 @@ export function useOperators() {
     const c = changes[kind]
     if (rows.busy.value.has(o.id)) return
     if (c.ask && !(await confirmed(c.ask(o), c.title, c.title))) return
-    if (await rows.run(o.id, () => c.send(o.id), c.done)) void list.reload()
+    if (await rows.run(o.id, () => c.send(o.id), c.done)) void reload()
+  }
+
+  return { rows, resetPassword, change }
+}
+
+export function useOperators() {
+  const list = useLoad(() => call('operatorList'))
+  const adding = reactive({ open: false, name: '', role: 'viewer' as AdminRole })
+  const roleChange = reactive({ open: false, id: 0, name: '', role: 'viewer' as AdminRole })
+  const shown = shallowRef<ShownPassword | null>(null)
+  const add = useBusy()
+  const setRole = useBusy()
+  const { rows, resetPassword, change } = useRowChanges(() => list.reload(), shown)
+
+  function openAdd() {
+    Object.assign(adding, { open: true, name: '', role: 'viewer' })
+  }
+
+  async function submitAdd() {
+    const name = adding.name.trim()
+    let password = ''
+    const ok = await add.run(async () => {
+      password = (await call('operatorAdd', { name, role: adding.role })).password
+    }, '操作员已添加')
+    if (!ok) return
+    adding.open = false
+    shown.value = { name, password, title: '操作员已添加' }
+    void list.reload()
+  }
+
+  function openRole(o: OperatorAccount) {
+    Object.assign(roleChange, { open: true, id: o.id, name: o.name, role: o.role })
+  }
+
+  async function submitRole() {
+    const ok = await setRole.run(
+      () => call('operatorRole', { id: roleChange.id, role: roleChange.role }),
+      '角色已修改',
+    )
+    if (!ok) return
+    roleChange.open = false
+    void list.reload()
   }
 
   return {

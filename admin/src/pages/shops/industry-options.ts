@@ -1,6 +1,6 @@
 // The industry list the filters and pickers offer, asked for once per page.
 import { shallowRef } from 'vue'
-import { call } from '../api/client'
+import { call } from '@admin/api/client'
 
 export function useIndustryOptions() {
   const industries = shallowRef<{ id: number; name: string }[]>([])
