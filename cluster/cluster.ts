@@ -117,6 +117,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       UPLOADS_DIR: path.join(dir, 'uploads'),
       // one key for all, so a code sent through one instance signs in through another
       SMS_CODE_SECRET: crypto.randomBytes(32).toString('hex'),
+      // and one for the operators' two-step secrets, sealed by one instance and read by any
+      ADMIN_TOTP_KEY: crypto.randomBytes(32).toString('hex'),
       // nginx is the one proxy in front
       TRUST_PROXY: '1',
       HOST: '127.0.0.1',
