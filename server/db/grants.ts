@@ -9,15 +9,12 @@ const APPEND_ONLY = ['audit_log']
 /** tables the app only reads */
 const READ_ONLY = ['kysely_migration', 'kysely_migration_lock']
 
-/** The role named in a postgres:// URL. */
-export function roleOf(url: string): string {
-  const user = decodeURIComponent(new URL(url).username)
-  if (!user) throw new Error('the app database URL names no role')
-  return user
-}
+/** The role named in a postgres:// URL, '' when it names none (the connection's default). */
+export const roleOf = (url: string): string => decodeURIComponent(new URL(url).username)
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function grantAppRole(owner: Kysely<any>, role: string): Promise<void> {
+  if (!role) throw new Error('DATABASE_URL names no role for the owner to grant to')
   const app = sql.id(role)
   await owner.transaction().execute(async (trx) => {
     // instances starting together grant one after the other

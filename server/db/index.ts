@@ -133,7 +133,10 @@ async function openPostgresMigrated(
     })
     try {
       await migrate(migrating)
-      if (ownerUrl !== location) await grantAppRole(migrating, roleOf(location))
+      // one role for both owns everything already, and must not revoke its own rights
+      if (ownerUrl !== location && roleOf(ownerUrl) !== roleOf(location)) {
+        await grantAppRole(migrating, roleOf(location))
+      }
     } finally {
       await migrating.destroy()
     }

@@ -148,7 +148,21 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
         await failed(req, name, operator, now, 'password')
         refuse(CODE.signIn, '用户名或密码错误')
       }
-      if (operator.disabled !== 0) refuse(CODE.forbidden, '账号已停用')
+      if (operator.disabled !== 0) {
+        await audit(
+          db,
+          req,
+          operator,
+          'session.login-failed',
+          operatorTarget(name),
+          {},
+          {
+            step: 'password',
+            disabled: true,
+          },
+        )
+        refuse(CODE.forbidden, '账号已停用')
+      }
       if (operator.totp_secret !== '') {
         const token = setSessionCookie(req, reply, SECOND_STEP_MS)
         await openPendingSignIn(db, operator.id, sha256(token), now)

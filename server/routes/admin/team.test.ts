@@ -113,6 +113,15 @@ describe('the operators page', () => {
     expect((await boss.call('operatorEnable', { id })).code).toBe(200)
     await ann.signIn('ann')
     expect(await auditKinds()).toEqual(['operator.disable', 'operator.enable'])
+    const refused = await app.ctx.db
+      .selectFrom('audit_log')
+      .select('after_json')
+      .where('kind', '=', 'session.login-failed')
+      .execute()
+    expect(refused.map((r) => JSON.parse(r.after_json))).toContainEqual({
+      step: 'password',
+      disabled: true,
+    })
   })
 
   it('never disables itself', async () => {
