@@ -121,6 +121,13 @@ export interface CouponsTable {
   /** null: unlimited */
   stock: number | null
   created_at: number
+  /** epoch ms while the platform keeps it withdrawn, else 0 */
+  takedown_at: Generated<number>
+  takedown_reason: Generated<string>
+  /** the operator's name */
+  takedown_by: Generated<string>
+  /** the owner's listing when it was withdrawn */
+  takedown_status: Generated<number>
 }
 
 /** The states of a wallet entry. */
