@@ -69,10 +69,15 @@ export function xlsxStream<R>(
     // only texts can pass for formulas; a cell is never written as one
     return typeof v === 'string' ? asText(v) : v
   }
-  const drained = () =>
-    out.writableLength < out.writableHighWaterMark
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => out.once('drain', resolve))
+  // the database answers without leaving the microtask queue: a turn of the event loop lets the
+  // zip and the socket take the page written so far, and the wait for 'drain' holds back a
+  // reader that is behind
+  const drained = async () => {
+    await new Promise((resolve) => setImmediate(resolve))
+    if (out.writableLength >= out.writableHighWaterMark) {
+      await new Promise<void>((resolve) => out.once('drain', resolve))
+    }
+  }
   void (async () => {
     try {
       for await (const page of pages) {

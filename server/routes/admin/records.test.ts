@@ -10,6 +10,7 @@ import { addDays, today } from '../../domain/time.js'
 
 let w: World
 let admin: AdminClient
+/** the default zone of the shops */
 const TZ = 'Asia/Shanghai'
 /** epoch ms of a local time in the shops' zone */
 const at = (day: string, hour: number) => {
@@ -18,7 +19,7 @@ const at = (day: string, hour: number) => {
 }
 
 beforeAll(async () => {
-  w = await buildWorld({ config: { shopTz: TZ } })
+  w = await buildWorld()
   await makeOperator(w.app)
   admin = adminClient(w.app)
   await admin.signIn()
@@ -283,4 +284,28 @@ describe('downloads', () => {
   it('answers a refused filter with the envelope, not a file', async () => {
     expect(await admin.call('redemptionsExport', { member: 'x' })).toMatchObject({ code: 400 })
   })
+})
+
+describe("every list's download", () => {
+  it.each([
+    ['shops', 'shopsExport', { keywords: '楼' }, (e: { name: string }) => e.name],
+    ['members', 'membersExport', { mobile: '138' }, (e: { mobile: string }) => e.mobile],
+    ['audit', 'auditExport', { kind: 'coupon.takedown' }, (e: { id: number }) => e.id],
+    ['coupons', 'couponsExport', { state: 'listed' }, (e: { shop_name: string }) => e.shop_name],
+    [
+      'redemptions',
+      'redemptionsExport',
+      { member: '0001' },
+      (e: { used_at: string }) => new Date(`${e.used_at.replace(' ', 'T')}Z`),
+    ],
+  ] as const)(
+    '%s: holds the rows of all pages, in the order of the list',
+    async (list, file, filter, first) => {
+      const shown = await admin.call(list, { ...filter, page_size: 100 })
+      expect(shown.data.total).toBeGreaterThan(0)
+      const { body } = await sheetOf((await admin.call(file, filter)).data)
+      expect(body).toHaveLength(shown.data.total)
+      expect(body.map((row) => row[0])).toEqual(shown.data.list.map(first))
+    },
+  )
 })
