@@ -33,9 +33,16 @@ export function builtFiles(
   }
 }
 
-export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+export async function serveConsole(
+  app: FastifyInstance,
+  consoleDir: string,
+  picturesFrom = '',
+): Promise<void> {
   const root = path.resolve(consoleDir)
   if (!fs.existsSync(path.join(root, 'index.html'))) return
   app.get('/admin', async (_req, reply) => reply.redirect(CONSOLE_PATH, 301))
-  await app.register(fastifyStatic, builtFiles(root, CONSOLE_PATH, clientSecurityHeaders(root)))
+  await app.register(
+    fastifyStatic,
+    builtFiles(root, CONSOLE_PATH, clientSecurityHeaders(root, picturesFrom)),
+  )
 }

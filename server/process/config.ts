@@ -2,6 +2,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../db/connection.js'
+import { publicUploadsUrl } from '../domain/picture-url.js'
 
 export type TrustProxy = false | number | string[]
 
@@ -15,6 +16,11 @@ export interface Config {
   databaseUrl: string
   /** uploaded pictures; several instances share one */
   uploadsDir: string
+  /**
+   * where the uploads directory is also served from (another host, a CDN), ending in /uploads;
+   * '' for this origin's /uploads/ alone
+   */
+  publicUploadsUrl: string
   /** Key the geocoding stand-in accepts; the client's config.json carries the same value. */
   mapKey: string
   /** Approve shop applications at once (the demo); otherwise `npm run admin -- approve <id>`. */
@@ -126,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
+    publicUploadsUrl: publicUploadsUrl(env.PUBLIC_UPLOADS_URL),
     mapKey: env.LANQI_MAP_KEY || DEFAULT_MAP_KEY,
     autoApprove: flag(env.AUTO_APPROVE, true),
     shopTz: env.SHOP_TZ || 'Asia/Shanghai',
