@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { gunzipSync, gzipSync } from 'node:zlib'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import tar from 'tar-stream'
@@ -225,5 +225,294 @@ describe('a backup taken while coupons are received and redeemed', () => {
     } finally {
       await back.app.close()
     }
+  })
+})
+
+/** A few answers the phones read, the same on every copy of the city. */
+async function answers(app: FastifyInstance, consumer: string) {
+  const api = clientOf(app)
+  const where = { province: '陕西省', city: '西安市' }
+  return {
+    category: await api.get('/lanqiquan/category'),
+    banner: await api.get('/lanqiquan/banner', where),
+    sections: await api.get('/lanqiquan/industry_tj', { ...where, lat: 34.26, lng: 108.94 }),
+    shop: await api.get('/merch/details', { id: 1 }),
+    wallet: await api.get('/members/couponlist', { page: 1, type: 1 }, consumer),
+  }
+}
+
+describe.skipIf(!onPostgres)('a SQLite city moved to PostgreSQL and back', () => {
+  it('keeps every row, id for id, and every answer', async () => {
+    const pictures = tempDir()
+    const a = await serve(await database('sqlite'), pictures, true)
+    const consumer = await tokenFor(a.app, DEMO_PHONES.consumer)
+    const clerk = await tokenFor(a.app, DEMO_PHONES.clerk)
+    const coupon = await shopOneCoupon(a.app)
+    expect((await a.api.form('/merch/receive', { couid: coupon, merchid: 1 }, consumer)).code).toBe(
+      200,
+    )
+    const entry = await a.db
+      .selectFrom('wallet_entries')
+      .select('randomid')
+      .where('coupon_id', '=', coupon)
+      .executeTakeFirstOrThrow()
+    expect((await a.api.form('/write/apphx_success', entry, clerk)).code).toBe(200)
+    // texts COPY must escape, and a last id above the highest row left
+    await a.db
+      .updateTable('merchants')
+      .set({ content: 'tab\there\nnew line \\ back\\nslash \r 岚栖' })
+      .where('id', '=', 2)
+      .execute()
+    const gone = await shopOneCoupon(a.app)
+    await a.db.deleteFrom('coupons').where('id', '=', gone).execute()
+
+    const dir = tempDir()
+    const first = await takeBackup({
+      location: a.location,
+      uploadsDir: pictures,
+      backupDir: dir,
+      keep: 5,
+    })
+    const b = { location: await database('postgres'), pictures: tempDir() }
+    await restoreBackup({ archive: first.file, location: b.location, uploadsDir: b.pictures })
+    const bApp = await serve(b.location, b.pictures)
+    const second = await takeBackup({
+      location: b.location,
+      uploadsDir: b.pictures,
+      backupDir: dir,
+      keep: 5,
+      now: new Date(Date.now() + 1000),
+    })
+    expect(second.manifest.engine).toBe('postgres')
+    const c = { location: await database('sqlite'), pictures: tempDir() }
+    await restoreBackup({ archive: second.file, location: c.location, uploadsDir: c.pictures })
+    const cApp = await serve(c.location, c.pictures)
+    try {
+      const rows = await rowsOf(a.app)
+      expect(Object.keys(rows)).toContain('audit_log')
+      expect(await rowsOf(bApp.app)).toEqual(rows)
+      expect(await rowsOf(cApp.app)).toEqual(rows)
+      const said = await answers(a.app, consumer)
+      expect(said.shop.code).toBe(200)
+      expect(await answers(bApp.app, consumer)).toEqual(said)
+      expect(await answers(cApp.app, consumer)).toEqual(said)
+      // new rows take the next id on every copy, past the one deleted
+      const next = await Promise.all([a, bApp, cApp].map((s) => shopOneCoupon(s.app)))
+      expect(next).toEqual([gone + 1, gone + 1, gone + 1])
+      expect(fs.readdirSync(path.join(c.pictures, 'seed')).sort()).toEqual(
+        fs.readdirSync(path.join(pictures, 'seed')).sort(),
+      )
+    } finally {
+      for (const s of [a, bApp, cApp]) await s.app.close()
+    }
+  })
+})
+
+/** The members of a .tar.gz, in order. */
+async function membersOf(file: string): Promise<{ name: string; type: string; body: Buffer }[]> {
+  const out: { name: string; type: string; body: Buffer }[] = []
+  const extract = tar.extract()
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = []
+    stream.on('data', (c: Buffer) => chunks.push(c))
+    stream.on('end', () => {
+      out.push({ name: header.name, type: header.type ?? 'file', body: Buffer.concat(chunks) })
+      next()
+    })
+  })
+  const done = new Promise((resolve, reject) => extract.on('finish', resolve).on('error', reject))
+  extract.end(gunzipSync(fs.readFileSync(file)))
+  await done
+  return out
+}
+
+/** A .tar.gz of `members`; a link when `linkname` is given. */
+async function packed(
+  members: { name: string; type?: string; body: Buffer; linkname?: string }[],
+): Promise<Buffer> {
+  const pack = tar.pack()
+  for (const m of members) {
+    if (m.linkname) pack.entry({ name: m.name, type: 'symlink', linkname: m.linkname })
+    else pack.entry({ name: m.name }, m.body)
+  }
+  pack.finalize()
+  const chunks: Buffer[] = []
+  for await (const c of pack) chunks.push(c as Buffer)
+  return gzipSync(Buffer.concat(chunks))
+}
+
+describe('restoring', () => {
+  let archive: string
+  let city: Awaited<ReturnType<typeof serve>>
+  let cityRows: Record<string, unknown[]>
+  beforeAll(async () => {
+    const pictures = tempDir()
+    city = await serve(await database(), pictures, true)
+    cityRows = await rowsOf(city.app)
+    archive = (
+      await takeBackup({
+        location: city.location,
+        uploadsDir: pictures,
+        backupDir: tempDir(),
+        keep: 3,
+      })
+    ).file
+  })
+  afterAll(() => city.app.close())
+
+  const damaged: [string, (bytes: Buffer) => Promise<Buffer>, RegExp][] = [
+    [
+      'cut short',
+      async (b) => b.subarray(0, Math.floor(b.length / 2)),
+      /damaged at (tables|uploads)\//,
+    ],
+    [
+      'a byte flipped',
+      async (b) => {
+        const c = Buffer.from(b)
+        c[Math.floor(c.length / 3)] ^= 0x20
+        return c
+      },
+      /damaged.*(tables|uploads|manifest)/,
+    ],
+    [
+      'a table changed under its checksum',
+      async () => {
+        const ms = await membersOf(archive)
+        const m = ms.find((x) => x.name === 'tables/merchants.copy')!
+        m.body = Buffer.from(m.body.toString().replace('钟楼', '鼓楼'))
+        return packed(ms)
+      },
+      /tables\/merchants\.copy does not match its checksum/,
+    ],
+    [
+      'a picture left out',
+      async () =>
+        packed((await membersOf(archive)).filter((m) => m.name !== 'uploads/seed/shop-1.svg')),
+      /missing uploads\/seed\/shop-1\.svg/,
+    ],
+    [
+      'a member named to climb out',
+      async () =>
+        packed([
+          { name: 'uploads/../../escaped.txt', body: Buffer.from('x') },
+          ...(await membersOf(archive)),
+        ]),
+      /no backup writes: "uploads\/..\/..\/escaped.txt"/,
+    ],
+    [
+      'a link among the pictures',
+      async () =>
+        packed([
+          { name: 'uploads/seed/link.svg', body: Buffer.alloc(0), linkname: '/etc/passwd' },
+          ...(await membersOf(archive)),
+        ]),
+      /symlink entry: uploads\/seed\/link\.svg/,
+    ],
+  ]
+  it.each(damaged)(
+    'refuses an archive %s, naming the member, and writes nothing',
+    async (_label, spoil, said) => {
+      const bad = path.join(tempDir(), 'lanqi-backup-20260101-000000.tar.gz')
+      fs.writeFileSync(bad, await spoil(fs.readFileSync(archive)))
+      const target = await database()
+      const pictures = path.join(tempDir(), 'uploads')
+      const refusal = restoreBackup({ archive: bad, location: target, uploadsDir: pictures })
+      await expect(refusal).rejects.toThrow(RestoreRefused)
+      await expect(refusal).rejects.toThrow(said)
+      // nothing was written: no table, no picture, nothing beside the folder either
+      if (!isPostgresUrl(target)) expect(fs.existsSync(target)).toBe(false)
+      else {
+        const untouched = await serve(target, pictures)
+        expect(Object.values(await rowsOf(untouched.app)).every((r) => r.length === 0)).toBe(true)
+        await untouched.app.close()
+      }
+      expect(fs.existsSync(path.join(pictures, 'seed'))).toBe(false)
+      expect(fs.readdirSync(path.dirname(pictures)).filter((n) => n !== 'uploads')).toEqual([])
+    },
+  )
+
+  it('refuses a database that has rows unless forced, and forced replaces them', async () => {
+    const target = await database()
+    const pictures = tempDir()
+    const other = await serve(target, pictures, true)
+    await other.db.deleteFrom('favourites').execute()
+    await other.db.updateTable('members').set({ nickname: '改过' }).execute()
+    await other.app.close()
+    const settings = settingsFor(target, pictures, tempDir())
+    const refused = await command('restore', settings, [archive]).exited
+    expect(refused.code).toBe(1)
+    expect(refused.output).toMatch(/not empty.*--force/)
+    const forced = await command('restore', settings, [archive, '--force']).exited
+    expect(forced.code, forced.output).toBe(0)
+    const back = await serve(target, pictures)
+    try {
+      expect(await rowsOf(back.app)).toEqual(cityRows)
+    } finally {
+      await back.app.close()
+    }
+  })
+})
+
+describe('a backup killed midway', () => {
+  it('leaves no archive under the final name, and the next one sweeps up after it', async () => {
+    const pictures = tempDir()
+    const city = await serve(await database(), pictures, true)
+    await city.app.close()
+    // enough pictures that the archive takes a moment to write
+    for (let i = 0; i < 40; i++)
+      fs.writeFileSync(path.join(pictures, `big-${i}.png`), randomBytes(1 << 20))
+    const backupDir = tempDir()
+    const settings = settingsFor(city.location, pictures, backupDir)
+    const run = command('backup', settings)
+    const temporary = () =>
+      fs.existsSync(backupDir) &&
+      fs
+        .readdirSync(backupDir)
+        .some(
+          (n) =>
+            /^\.lanqi-backup-\d.*\.tmp$/.test(n) &&
+            fs.statSync(path.join(backupDir, n)).size > 1 << 20,
+        )
+    const until = Date.now() + 60_000
+    while (!temporary() && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    run.child.kill('SIGKILL')
+    const { code } = await run.exited
+    expect(code).toBe(null)
+    expect(archivesIn(backupDir)).toEqual([])
+
+    const again = await takeBackup({
+      location: city.location,
+      uploadsDir: pictures,
+      backupDir,
+      keep: 2,
+    })
+    expect(fs.readdirSync(backupDir)).toEqual([path.basename(again.file)])
+    const names = Object.keys(again.manifest.members)
+    expect(names.filter((n) => n.startsWith('uploads/big-'))).toHaveLength(40)
+  })
+})
+
+describe('keeping archives', () => {
+  it('keeps BACKUP_KEEP of them, the newest', async () => {
+    const pictures = tempDir()
+    const city = await serve(await database(), pictures)
+    await city.app.close()
+    const backupDir = tempDir()
+    const at = Date.UTC(2026, 4, 1, 8, 30, 0)
+    const files: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const made: { file: string; manifest: Manifest } = await takeBackup({
+        location: city.location,
+        uploadsDir: pictures,
+        backupDir,
+        keep: 2,
+        now: new Date(at + i * 86_400_000),
+      })
+      files.push(path.basename(made.file))
+    }
+    expect(files[0]).toBe('lanqi-backup-20260501-083000.tar.gz')
+    expect(archivesIn(backupDir).sort()).toEqual(files.slice(2))
   })
 })

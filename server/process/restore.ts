@@ -79,6 +79,8 @@ async function unpack(archive: string, stage: string): Promise<Unpacked> {
   const extract = tar.extract()
   extract.on('entry', (header, stream, next) => {
     current = header.name
+    // a refusal below ends the entry's stream too; the refusal itself is what is told
+    stream.on('error', () => undefined)
     const done = (e?: unknown) => {
       if (e) extract.destroy(e as Error)
       else next()
