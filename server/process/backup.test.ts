@@ -138,7 +138,7 @@ describe('a backup taken while coupons are received and redeemed', () => {
   it('restores every write acknowledged before it began, with integrity ok', async () => {
     const uploads = tempDir()
     const live = await serve(await database(), uploads, true)
-    const coupons = []
+    const coupons: number[] = []
     for (let i = 0; i < 4; i++) coupons.push(await shopOneCoupon(live.app))
     const members: string[] = []
     for (let i = 0; i < 300; i++) {
@@ -314,13 +314,15 @@ async function membersOf(file: string): Promise<{ name: string; type: string; bo
   const extract = tar.extract()
   extract.on('entry', (header, stream, next) => {
     const chunks: Buffer[] = []
-    stream.on('data', (c: Buffer) => chunks.push(c))
+    stream.on('data', (c: unknown) => chunks.push(c as Buffer))
     stream.on('end', () => {
       out.push({ name: header.name, type: header.type ?? 'file', body: Buffer.concat(chunks) })
       next()
     })
   })
-  const done = new Promise((resolve, reject) => extract.on('finish', resolve).on('error', reject))
+  const done = new Promise((resolve, reject) =>
+    extract.on('finish', () => resolve(undefined)).on('error', reject),
+  )
   extract.end(gunzipSync(fs.readFileSync(file)))
   await done
   return out

@@ -64,6 +64,17 @@ function inside(root: string, rel: string): string {
   return full
 }
 
+/** A rename, or a copy where UPLOADS_DIR is a volume of its own. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e
+    await fs.copyFile(from, `${to}.restoring`)
+    await fs.rename(`${to}.restoring`, to)
+  }
+}
+
 interface Unpacked {
   manifest: Manifest
   stage: string
@@ -232,7 +243,7 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
     for (const rel of uploads) {
       const to = inside(path.resolve(opts.uploadsDir), rel)
       await fs.mkdir(path.dirname(to), { recursive: true })
-      await fs.rename(inside(stage, `uploads/${rel}`), to)
+      await moveFile(inside(stage, `uploads/${rel}`), to)
     }
     return {
       manifest,
