@@ -429,6 +429,8 @@ export async function loadSqlite(file: string, plan: LoadPlan): Promise<void> {
   try {
     lite.pragma('foreign_keys = OFF')
     lite.pragma('busy_timeout = 5000')
+    // the keyword index's millions of rows go into its indexes at random places: keep them at hand
+    lite.pragma('cache_size = -524288')
     lite.exec('begin immediate')
     try {
       // the append-only guards of the audit log would refuse emptying it
