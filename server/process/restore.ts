@@ -164,9 +164,18 @@ async function unpack(archive: string, stage: string): Promise<Unpacked> {
   const extra = [...got.keys()].find((n) => !(n in manifest.members))
   if (extra)
     throw new RestoreRefused(`the archive holds ${extra}, which its manifest does not list`)
+  const count = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0
   for (const t of manifest.tables) {
     if (t.member !== tableMember(t.name) || !(t.member in manifest.members)) {
       throw new RestoreRefused(`the manifest's table ${t.name} has no member of its own`)
+    }
+    if (
+      !count(t.rows) ||
+      (t.lastId !== undefined && !count(t.lastId)) ||
+      !Array.isArray(t.columns) ||
+      !t.columns.every((c) => typeof c === 'string')
+    ) {
+      throw new RestoreRefused(`the manifest's entry of table ${t.name} is damaged`)
     }
   }
   const uploads = [...got.keys()]
