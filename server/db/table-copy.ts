@@ -449,6 +449,16 @@ export async function loadSqlite(file: string, plan: LoadPlan): Promise<void> {
       const hasSequence = !!lite
         .prepare("select 1 from sqlite_master where name = 'sqlite_sequence'")
         .get()
+      // rows go in faster without the indexes, which are built once after them from sorted keys
+      const names = new Set(plan.tables.map((t) => t.name))
+      const indexes = (
+        lite
+          .prepare(
+            "select name, tbl_name, sql from sqlite_master where type = 'index' and sql is not null",
+          )
+          .all() as { name: string; tbl_name: string; sql: string }[]
+      ).filter((i) => names.has(i.tbl_name))
+      for (const i of indexes) lite.exec(`drop index ${ident(i.name)}`)
       for (const t of plan.tables) {
         const insert = lite.prepare(
           `insert into ${ident(t.name)} (${t.columns.map(ident).join(', ')}) values (${t.columns.map(() => '?').join(', ')})`,
@@ -471,6 +481,7 @@ export async function loadSqlite(file: string, plan: LoadPlan): Promise<void> {
           }
         }
       }
+      for (const i of indexes) lite.exec(i.sql)
       const broken = lite.prepare('select "table" from pragma_foreign_key_check').get() as
         { table: string } | undefined
       if (broken) throw new Error(`${broken.table}: a row points at one that is not there`)
@@ -537,7 +548,17 @@ export async function loadPostgres(url: string, plan: LoadPlan): Promise<void> {
       const names = plan.tables.map((t) => ident(t.name))
       // TRUNCATE fires no row trigger, so the audit log's append-only guard lets it through
       if (plan.clear && names.length) await client.query(`truncate ${names.join(', ')}`)
+      await client.query("set local maintenance_work_mem = '256MB'")
       for (const t of plan.tables) {
+        // built once after the rows, from sorted keys; those behind a key or unique constraint stay
+        const indexes = await client.query<{ name: string; def: string }>(
+          `select i.indexname as name, i.indexdef as def from pg_indexes i
+           where i.schemaname = current_schema() and i.tablename = $1
+             and not exists (select 1 from pg_constraint k
+                             where k.conindid = (quote_ident(i.schemaname) || '.' || quote_ident(i.indexname))::regclass)`,
+          [t.name],
+        )
+        for (const i of indexes.rows) await client.query(`drop index ${ident(i.name)}`)
         await client.query(`alter table ${ident(t.name)} disable trigger user`)
         const counter = { rows: 0 }
         await pipeline(
@@ -553,6 +574,7 @@ export async function loadPostgres(url: string, plan: LoadPlan): Promise<void> {
         if (counter.rows !== t.rows) {
           throw new Error(`${t.name}: ${counter.rows} rows read, ${t.rows} expected`)
         }
+        for (const i of indexes.rows) await client.query(i.def)
         await client.query(`alter table ${ident(t.name)} enable trigger user`)
         if (t.lastId !== undefined) {
           const seq = await client.query<{ seq: string | null }>(

@@ -11,7 +11,9 @@ import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import tar from 'tar-stream'
 import { buildApp } from '../app.js'
+import { sql } from 'kysely'
 import { freshDatabase, isPostgresUrl } from '../db/index.js'
+import { isPostgres } from '../db/dialect.js'
 import { addDays, today } from '../domain/time.js'
 import { DEMO_PHONES } from '../seed/index.js'
 import { clientOf, recordingSender, tokenFor } from '../test/test-kit.js'
@@ -228,6 +230,14 @@ describe('a backup taken while coupons are received and redeemed', () => {
   })
 })
 
+/** The indexes of the app's tables, with how each is made. */
+async function indexesOf(app: FastifyInstance): Promise<unknown[]> {
+  const query = isPostgres(app.ctx.db)
+    ? sql`select indexname as name, indexdef as def from pg_indexes where schemaname = current_schema() order by indexname`
+    : sql`select name, sql as def from sqlite_master where type = 'index' order by name`
+  return (await query.execute(app.ctx.db)).rows
+}
+
 /** A few answers the phones read, the same on every copy of the city. */
 async function answers(app: FastifyInstance, consumer: string) {
   const api = clientOf(app)
@@ -296,6 +306,11 @@ describe.skipIf(!onPostgres)('a SQLite city moved to PostgreSQL and back', () =>
       expect(said.shop.code).toBe(200)
       expect(await answers(bApp.app, consumer)).toEqual(said)
       expect(await answers(cApp.app, consumer)).toEqual(said)
+      // the indexes a restore sets aside while it loads are all back, as the migrations made them
+      expect(await indexesOf(cApp.app)).toEqual(await indexesOf(a.app))
+      const migrated = await serve(await database('postgres'), tempDir())
+      expect(await indexesOf(bApp.app)).toEqual(await indexesOf(migrated.app))
+      await migrated.app.close()
       // new rows take the next id on every copy, past the one deleted
       const next = await Promise.all([a, bApp, cApp].map((s) => shopOneCoupon(s.app)))
       expect(next).toEqual([gone + 1, gone + 1, gone + 1])
