@@ -141,5 +141,37 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the console's shared parts never reach into a page; pages stand on them
+    files: ['admin/src/{api,common,components}/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@admin/pages/**', '**/pages/**'],
+              message: 'api/, common/ and components/ never import pages/',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^@admin|\\.)\\/(.*\\/)?pages\\//]',
+          message: 'api/, common/ and components/ never import pages/',
+        },
+      ],
+    },
+  },
+  {
+    // a console function that outgrows a screen is split by concern
+    files: ['admin/src/**/*.{ts,vue}'],
+    ignores: ['admin/src/**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   ...serverLayerRules,
 )

@@ -247,7 +247,12 @@ async function pgClient(url: string, name: string): Promise<pg.Client> {
   const client = new pg.Client(
     connectionSettings(
       url,
-      { ...DEFAULT_DATABASE_LIMITS, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 },
+      {
+        ...DEFAULT_DATABASE_LIMITS,
+        statementTimeoutMs: 0,
+        queryTimeoutMs: 0,
+        idleInTransactionTimeoutMs: 0,
+      },
       name,
     ),
   )

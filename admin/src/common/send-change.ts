@@ -1,12 +1,14 @@
 // Sending one change: success is told with the tick, a refusal or a lost request without it,
 // and the caller keeps what was typed. While it runs, the same change is not sent again.
+// Not named `act`: the phone's `act` answers a Result and tells only a lost request; this one
+// tells every outcome itself and answers whether the change went through.
 import { shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { messageOf } from '../api/client'
+import { messageOf } from '@admin/api/client'
 
 /** Runs `change`; true when it went through. `done` is the success text. */
-export async function act(change: () => Promise<unknown>, done: string): Promise<boolean> {
+export async function sendChange(change: () => Promise<unknown>, done: string): Promise<boolean> {
   try {
     await change()
     ElMessage({ type: 'success', message: done, grouping: true })
@@ -24,7 +26,7 @@ export function useBusy() {
     if (busy.value) return false
     busy.value = true
     try {
-      return await act(change, done)
+      return await sendChange(change, done)
     } finally {
       busy.value = false
     }
@@ -39,7 +41,7 @@ export function useBusyRows() {
     if (busy.value.has(id)) return false
     busy.value = new Set([...busy.value, id])
     try {
-      return await act(change, done)
+      return await sendChange(change, done)
     } finally {
       const next = new Set(busy.value)
       next.delete(id)

@@ -1,7 +1,7 @@
 // The industry list the filters and pickers offer, asked for once per page.
 import { shallowRef } from 'vue'
 import type { AdminIndustry } from '@contract/admin-endpoints'
-import { call } from '../api/client'
+import { call } from '@admin/api/client'
 
 export function useIndustryOptions() {
   const industries = shallowRef<AdminIndustry[]>([])
