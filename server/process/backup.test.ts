@@ -23,6 +23,8 @@ import { ARCHIVE_RE, takeBackup, type Manifest } from './backup.js'
 import { restoreBackup, RestoreRefused } from './restore.js'
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres'
+/** what a test that starts the commands as processes of their own, or copies a city, may take */
+const SLOW = 60_000
 const made: string[] = []
 const drops: (() => Promise<void>)[] = []
 afterAll(async () => {
@@ -137,97 +139,102 @@ async function shopOneCoupon(app: FastifyInstance): Promise<number> {
 }
 
 describe('a backup taken while coupons are received and redeemed', () => {
-  it('restores every write acknowledged before it began, with integrity ok', async () => {
-    const uploads = tempDir()
-    const live = await serve(await database(), uploads, true)
-    const coupons: number[] = []
-    for (let i = 0; i < 4; i++) coupons.push(await shopOneCoupon(live.app))
-    const members: string[] = []
-    for (let i = 0; i < 300; i++) {
-      members.push(await tokenFor(live.app, `137${String(i).padStart(8, '0')}`))
-    }
-    const clerk = await tokenFor(live.app, DEMO_PHONES.clerk)
-
-    /** acknowledged writes, with when their answer came */
-    const received: { token: string; coupon: number; at: number }[] = []
-    const redeemed: { randomid: string; at: number }[] = []
-    let stop = false
-    const receiver = async (worker: number) => {
-      for (let i = worker; !stop && i < members.length * coupons.length; i += 4) {
-        const token = members[i % members.length]
-        const coupon = coupons[Math.floor(i / members.length)]
-        const r = await live.api.form('/merch/receive', { couid: coupon, merchid: 1 }, token)
-        if (r.code === 200) received.push({ token, coupon, at: performance.now() })
-        // a phone's pace, so that the load lasts through the backup
-        await new Promise((resolve) => setTimeout(resolve, 2))
+  it(
+    'restores every write acknowledged before it began, with integrity ok',
+    async () => {
+      const uploads = tempDir()
+      const live = await serve(await database(), uploads, true)
+      const coupons: number[] = []
+      for (let i = 0; i < 4; i++) coupons.push(await shopOneCoupon(live.app))
+      const members: string[] = []
+      for (let i = 0; i < 300; i++) {
+        members.push(await tokenFor(live.app, `137${String(i).padStart(8, '0')}`))
       }
-    }
-    const redeemer = async () => {
-      while (!stop) {
-        const open = await live.db
-          .selectFrom('wallet_entries')
-          .select('randomid')
-          .where('coupon_id', 'in', coupons)
-          .where('state', '=', 0)
-          .orderBy('id')
-          .limit(3)
-          .execute()
-        for (const { randomid } of open) {
-          const r = await live.api.form('/write/apphx_success', { randomid }, clerk)
-          if (r.code === 200) redeemed.push({ randomid, at: performance.now() })
+      const clerk = await tokenFor(live.app, DEMO_PHONES.clerk)
+
+      /** acknowledged writes, with when their answer came */
+      const received: { token: string; coupon: number; at: number }[] = []
+      const redeemed: { randomid: string; at: number }[] = []
+      let stop = false
+      const receiver = async (worker: number) => {
+        for (let i = worker; !stop && i < members.length * coupons.length; i += 4) {
+          const token = members[i % members.length]
+          const coupon = coupons[Math.floor(i / members.length)]
+          const r = await live.api.form('/merch/receive', { couid: coupon, merchid: 1 }, token)
+          if (r.code === 200) received.push({ token, coupon, at: performance.now() })
+          // a phone's pace, so that the load lasts through the backup
+          await new Promise((resolve) => setTimeout(resolve, 2))
         }
+      }
+      const redeemer = async () => {
+        while (!stop) {
+          const open = await live.db
+            .selectFrom('wallet_entries')
+            .select('randomid')
+            .where('coupon_id', 'in', coupons)
+            .where('state', '=', 0)
+            .orderBy('id')
+            .limit(3)
+            .execute()
+          for (const { randomid } of open) {
+            const r = await live.api.form('/write/apphx_success', { randomid }, clerk)
+            if (r.code === 200) redeemed.push({ randomid, at: performance.now() })
+          }
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+      }
+      const load = Promise.all([0, 1, 2, 3].map(receiver).concat(redeemer()))
+      while (received.length < 40 || redeemed.length < 10) {
         await new Promise((resolve) => setTimeout(resolve, 5))
       }
-    }
-    const load = Promise.all([0, 1, 2, 3].map(receiver).concat(redeemer()))
-    while (received.length < 40 || redeemed.length < 10) {
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
-    const backupDir = tempDir()
-    const began = performance.now()
-    const run = await command('backup', settingsFor(live.location, uploads, backupDir)).exited
-    const ended = performance.now()
-    stop = true
-    await load
-    await live.app.close()
-    expect(run.code, run.output).toBe(0)
-    // the load ran on while the backup did
-    expect(received.some((r) => r.at > began && r.at < ended)).toBe(true)
-    const [archive] = archivesIn(backupDir)
+      const backupDir = tempDir()
+      const began = performance.now()
+      const run = await command('backup', settingsFor(live.location, uploads, backupDir)).exited
+      const ended = performance.now()
+      stop = true
+      await load
+      await live.app.close()
+      expect(run.code, run.output).toBe(0)
+      // the load ran on while the backup did
+      expect(received.some((r) => r.at > began && r.at < ended)).toBe(true)
+      const [archive] = archivesIn(backupDir)
 
-    // into SQLite, whichever engine it came from: SQLite's own check reads every page
-    const target = await database('sqlite')
-    const restoredUploads = tempDir()
-    await restoreBackup({
-      archive: path.join(backupDir, archive),
-      location: target,
-      uploadsDir: restoredUploads,
-    })
-    const lite = new Database(target, { readonly: true })
-    expect(lite.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(lite.pragma('foreign_key_check')).toEqual([])
-    lite.close()
+      // into SQLite, whichever engine it came from: SQLite's own check reads every page
+      const target = await database('sqlite')
+      const restoredUploads = tempDir()
+      await restoreBackup({
+        archive: path.join(backupDir, archive),
+        location: target,
+        uploadsDir: restoredUploads,
+      })
+      const lite = new Database(target, { readonly: true })
+      expect(lite.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(lite.pragma('foreign_key_check')).toEqual([])
+      lite.close()
 
-    const back = await serve(target, restoredUploads)
-    try {
-      const entries = await back.db
-        .selectFrom('wallet_entries')
-        .innerJoin('credentials', 'credentials.member_id', 'wallet_entries.member_id')
-        .select(['credentials.token_hash', 'coupon_id', 'randomid', 'state'])
-        .where('coupon_id', 'in', coupons)
-        .execute()
-      const have = new Set(entries.map((e) => `${e.token_hash} ${e.coupon_id}`))
-      const before = received.filter((r) => r.at < began)
-      expect(before.length).toBeGreaterThanOrEqual(40)
-      for (const r of before) expect(have.has(`${sha256(r.token)} ${r.coupon}`)).toBe(true)
-      const used = new Set(entries.filter((e) => e.state === 1).map((e) => e.randomid))
-      for (const r of redeemed.filter((x) => x.at < began)) expect(used.has(r.randomid)).toBe(true)
-      // the demo's storefront is served from the restored pictures
-      expect((await back.app.inject({ url: '/uploads/seed/shop-1.svg' })).statusCode).toBe(200)
-    } finally {
-      await back.app.close()
-    }
-  })
+      const back = await serve(target, restoredUploads)
+      try {
+        const entries = await back.db
+          .selectFrom('wallet_entries')
+          .innerJoin('credentials', 'credentials.member_id', 'wallet_entries.member_id')
+          .select(['credentials.token_hash', 'coupon_id', 'randomid', 'state'])
+          .where('coupon_id', 'in', coupons)
+          .execute()
+        const have = new Set(entries.map((e) => `${e.token_hash} ${e.coupon_id}`))
+        const before = received.filter((r) => r.at < began)
+        expect(before.length).toBeGreaterThanOrEqual(40)
+        for (const r of before) expect(have.has(`${sha256(r.token)} ${r.coupon}`)).toBe(true)
+        const used = new Set(entries.filter((e) => e.state === 1).map((e) => e.randomid))
+        for (const r of redeemed.filter((x) => x.at < began))
+          expect(used.has(r.randomid)).toBe(true)
+        // the demo's storefront is served from the restored pictures
+        expect((await back.app.inject({ url: '/uploads/seed/shop-1.svg' })).statusCode).toBe(200)
+      } finally {
+        await back.app.close()
+      }
+    },
+    SLOW,
+  )
 })
 
 /** The indexes of the app's tables, with how each is made. */
@@ -252,75 +259,79 @@ async function answers(app: FastifyInstance, consumer: string) {
 }
 
 describe.skipIf(!onPostgres)('a SQLite city moved to PostgreSQL and back', () => {
-  it('keeps every row, id for id, and every answer', async () => {
-    const pictures = tempDir()
-    const a = await serve(await database('sqlite'), pictures, true)
-    const consumer = await tokenFor(a.app, DEMO_PHONES.consumer)
-    const clerk = await tokenFor(a.app, DEMO_PHONES.clerk)
-    const coupon = await shopOneCoupon(a.app)
-    expect((await a.api.form('/merch/receive', { couid: coupon, merchid: 1 }, consumer)).code).toBe(
-      200,
-    )
-    const entry = await a.db
-      .selectFrom('wallet_entries')
-      .select('randomid')
-      .where('coupon_id', '=', coupon)
-      .executeTakeFirstOrThrow()
-    expect((await a.api.form('/write/apphx_success', entry, clerk)).code).toBe(200)
-    // texts COPY must escape, and a last id above the highest row left
-    await a.db
-      .updateTable('merchants')
-      .set({ content: 'tab\there\nnew line \\ back\\nslash \r 岚栖' })
-      .where('id', '=', 2)
-      .execute()
-    const gone = await shopOneCoupon(a.app)
-    await a.db.deleteFrom('coupons').where('id', '=', gone).execute()
+  it(
+    'keeps every row, id for id, and every answer',
+    async () => {
+      const pictures = tempDir()
+      const a = await serve(await database('sqlite'), pictures, true)
+      const consumer = await tokenFor(a.app, DEMO_PHONES.consumer)
+      const clerk = await tokenFor(a.app, DEMO_PHONES.clerk)
+      const coupon = await shopOneCoupon(a.app)
+      expect(
+        (await a.api.form('/merch/receive', { couid: coupon, merchid: 1 }, consumer)).code,
+      ).toBe(200)
+      const entry = await a.db
+        .selectFrom('wallet_entries')
+        .select('randomid')
+        .where('coupon_id', '=', coupon)
+        .executeTakeFirstOrThrow()
+      expect((await a.api.form('/write/apphx_success', entry, clerk)).code).toBe(200)
+      // texts COPY must escape, and a last id above the highest row left
+      await a.db
+        .updateTable('merchants')
+        .set({ content: 'tab\there\nnew line \\ back\\nslash \r 岚栖' })
+        .where('id', '=', 2)
+        .execute()
+      const gone = await shopOneCoupon(a.app)
+      await a.db.deleteFrom('coupons').where('id', '=', gone).execute()
 
-    const dir = tempDir()
-    const first = await takeBackup({
-      location: a.location,
-      uploadsDir: pictures,
-      backupDir: dir,
-      keep: 5,
-    })
-    const b = { location: await database('postgres'), pictures: tempDir() }
-    await restoreBackup({ archive: first.file, location: b.location, uploadsDir: b.pictures })
-    const bApp = await serve(b.location, b.pictures)
-    const second = await takeBackup({
-      location: b.location,
-      uploadsDir: b.pictures,
-      backupDir: dir,
-      keep: 5,
-      now: new Date(Date.now() + 1000),
-    })
-    expect(second.manifest.engine).toBe('postgres')
-    const c = { location: await database('sqlite'), pictures: tempDir() }
-    await restoreBackup({ archive: second.file, location: c.location, uploadsDir: c.pictures })
-    const cApp = await serve(c.location, c.pictures)
-    try {
-      const rows = await rowsOf(a.app)
-      expect(Object.keys(rows)).toContain('audit_log')
-      expect(await rowsOf(bApp.app)).toEqual(rows)
-      expect(await rowsOf(cApp.app)).toEqual(rows)
-      const said = await answers(a.app, consumer)
-      expect(said.shop.code).toBe(200)
-      expect(await answers(bApp.app, consumer)).toEqual(said)
-      expect(await answers(cApp.app, consumer)).toEqual(said)
-      // the indexes a restore sets aside while it loads are all back, as the migrations made them
-      expect(await indexesOf(cApp.app)).toEqual(await indexesOf(a.app))
-      const migrated = await serve(await database('postgres'), tempDir())
-      expect(await indexesOf(bApp.app)).toEqual(await indexesOf(migrated.app))
-      await migrated.app.close()
-      // new rows take the next id on every copy, past the one deleted
-      const next = await Promise.all([a, bApp, cApp].map((s) => shopOneCoupon(s.app)))
-      expect(next).toEqual([gone + 1, gone + 1, gone + 1])
-      expect(fs.readdirSync(path.join(c.pictures, 'seed')).sort()).toEqual(
-        fs.readdirSync(path.join(pictures, 'seed')).sort(),
-      )
-    } finally {
-      for (const s of [a, bApp, cApp]) await s.app.close()
-    }
-  })
+      const dir = tempDir()
+      const first = await takeBackup({
+        location: a.location,
+        uploadsDir: pictures,
+        backupDir: dir,
+        keep: 5,
+      })
+      const b = { location: await database('postgres'), pictures: tempDir() }
+      await restoreBackup({ archive: first.file, location: b.location, uploadsDir: b.pictures })
+      const bApp = await serve(b.location, b.pictures)
+      const second = await takeBackup({
+        location: b.location,
+        uploadsDir: b.pictures,
+        backupDir: dir,
+        keep: 5,
+        now: new Date(Date.now() + 1000),
+      })
+      expect(second.manifest.engine).toBe('postgres')
+      const c = { location: await database('sqlite'), pictures: tempDir() }
+      await restoreBackup({ archive: second.file, location: c.location, uploadsDir: c.pictures })
+      const cApp = await serve(c.location, c.pictures)
+      try {
+        const rows = await rowsOf(a.app)
+        expect(Object.keys(rows)).toContain('audit_log')
+        expect(await rowsOf(bApp.app)).toEqual(rows)
+        expect(await rowsOf(cApp.app)).toEqual(rows)
+        const said = await answers(a.app, consumer)
+        expect(said.shop.code).toBe(200)
+        expect(await answers(bApp.app, consumer)).toEqual(said)
+        expect(await answers(cApp.app, consumer)).toEqual(said)
+        // the indexes a restore sets aside while it loads are all back, as the migrations made them
+        expect(await indexesOf(cApp.app)).toEqual(await indexesOf(a.app))
+        const migrated = await serve(await database('postgres'), tempDir())
+        expect(await indexesOf(bApp.app)).toEqual(await indexesOf(migrated.app))
+        await migrated.app.close()
+        // new rows take the next id on every copy, past the one deleted
+        const next = await Promise.all([a, bApp, cApp].map((s) => shopOneCoupon(s.app)))
+        expect(next).toEqual([gone + 1, gone + 1, gone + 1])
+        expect(fs.readdirSync(path.join(c.pictures, 'seed')).sort()).toEqual(
+          fs.readdirSync(path.join(pictures, 'seed')).sort(),
+        )
+      } finally {
+        for (const s of [a, bApp, cApp]) await s.app.close()
+      }
+    },
+    SLOW,
+  )
 })
 
 /** The members of a .tar.gz, in order. */
@@ -374,7 +385,7 @@ describe('restoring', () => {
         keep: 3,
       })
     ).file
-  })
+  }, SLOW)
   afterAll(() => city.app.close())
 
   const damaged: [string, (bytes: Buffer) => Promise<Buffer>, RegExp][] = [
@@ -447,89 +458,102 @@ describe('restoring', () => {
       expect(fs.existsSync(path.join(pictures, 'seed'))).toBe(false)
       expect(fs.readdirSync(path.dirname(pictures)).filter((n) => n !== 'uploads')).toEqual([])
     },
+    SLOW,
   )
 
-  it('refuses a database that has rows unless forced, and forced replaces them', async () => {
-    const target = await database()
-    const pictures = tempDir()
-    const other = await serve(target, pictures, true)
-    await other.db.deleteFrom('favourites').execute()
-    await other.db.updateTable('members').set({ nickname: '改过' }).execute()
-    await other.app.close()
-    const settings = settingsFor(target, pictures, tempDir())
-    const refused = await command('restore', settings, [archive]).exited
-    expect(refused.code).toBe(1)
-    expect(refused.output).toMatch(/not empty.*--force/)
-    const forced = await command('restore', settings, [archive, '--force']).exited
-    expect(forced.code, forced.output).toBe(0)
-    const back = await serve(target, pictures)
-    try {
-      expect(await rowsOf(back.app)).toEqual(cityRows)
-    } finally {
-      await back.app.close()
-    }
-  })
+  it(
+    'refuses a database that has rows unless forced, and forced replaces them',
+    async () => {
+      const target = await database()
+      const pictures = tempDir()
+      const other = await serve(target, pictures, true)
+      await other.db.deleteFrom('favourites').execute()
+      await other.db.updateTable('members').set({ nickname: '改过' }).execute()
+      await other.app.close()
+      const settings = settingsFor(target, pictures, tempDir())
+      const refused = await command('restore', settings, [archive]).exited
+      expect(refused.code).toBe(1)
+      expect(refused.output).toMatch(/not empty.*--force/)
+      const forced = await command('restore', settings, [archive, '--force']).exited
+      expect(forced.code, forced.output).toBe(0)
+      const back = await serve(target, pictures)
+      try {
+        expect(await rowsOf(back.app)).toEqual(cityRows)
+      } finally {
+        await back.app.close()
+      }
+    },
+    SLOW,
+  )
 })
 
 describe('a backup killed midway', () => {
-  it('leaves no archive under the final name, and the next one sweeps up after it', async () => {
-    const pictures = tempDir()
-    const city = await serve(await database(), pictures, true)
-    await city.app.close()
-    // enough pictures that the archive takes a moment to write
-    for (let i = 0; i < 40; i++)
-      fs.writeFileSync(path.join(pictures, `big-${i}.png`), randomBytes(1 << 20))
-    const backupDir = tempDir()
-    const settings = settingsFor(city.location, pictures, backupDir)
-    const run = command('backup', settings)
-    const temporary = () =>
-      fs.existsSync(backupDir) &&
-      fs
-        .readdirSync(backupDir)
-        .some(
-          (n) =>
-            /^\.lanqi-backup-\d.*\.tmp$/.test(n) &&
-            fs.statSync(path.join(backupDir, n)).size > 1 << 20,
-        )
-    const until = Date.now() + 60_000
-    while (!temporary() && Date.now() < until)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    run.child.kill('SIGKILL')
-    const { code } = await run.exited
-    expect(code).toBe(null)
-    expect(archivesIn(backupDir)).toEqual([])
+  it(
+    'leaves no archive under the final name, and the next one sweeps up after it',
+    async () => {
+      const pictures = tempDir()
+      const city = await serve(await database(), pictures, true)
+      await city.app.close()
+      // enough pictures that the archive takes a moment to write
+      for (let i = 0; i < 40; i++)
+        fs.writeFileSync(path.join(pictures, `big-${i}.png`), randomBytes(1 << 20))
+      const backupDir = tempDir()
+      const settings = settingsFor(city.location, pictures, backupDir)
+      const run = command('backup', settings)
+      const temporary = () =>
+        fs.existsSync(backupDir) &&
+        fs
+          .readdirSync(backupDir)
+          .some(
+            (n) =>
+              /^\.lanqi-backup-\d.*\.tmp$/.test(n) &&
+              fs.statSync(path.join(backupDir, n)).size > 1 << 20,
+          )
+      const until = Date.now() + 60_000
+      while (!temporary() && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      run.child.kill('SIGKILL')
+      const { code } = await run.exited
+      expect(code).toBe(null)
+      expect(archivesIn(backupDir)).toEqual([])
 
-    const again = await takeBackup({
-      location: city.location,
-      uploadsDir: pictures,
-      backupDir,
-      keep: 2,
-    })
-    expect(fs.readdirSync(backupDir)).toEqual([path.basename(again.file)])
-    const names = Object.keys(again.manifest.members)
-    expect(names.filter((n) => n.startsWith('uploads/big-'))).toHaveLength(40)
-  })
-})
-
-describe('keeping archives', () => {
-  it('keeps BACKUP_KEEP of them, the newest', async () => {
-    const pictures = tempDir()
-    const city = await serve(await database(), pictures)
-    await city.app.close()
-    const backupDir = tempDir()
-    const at = Date.UTC(2026, 4, 1, 8, 30, 0)
-    const files: string[] = []
-    for (let i = 0; i < 4; i++) {
-      const made: { file: string; manifest: Manifest } = await takeBackup({
+      const again = await takeBackup({
         location: city.location,
         uploadsDir: pictures,
         backupDir,
         keep: 2,
-        now: new Date(at + i * 86_400_000),
       })
-      files.push(path.basename(made.file))
-    }
-    expect(files[0]).toBe('lanqi-backup-20260501-083000.tar.gz')
-    expect(archivesIn(backupDir).sort()).toEqual(files.slice(2))
-  })
+      expect(fs.readdirSync(backupDir)).toEqual([path.basename(again.file)])
+      const names = Object.keys(again.manifest.members)
+      expect(names.filter((n) => n.startsWith('uploads/big-'))).toHaveLength(40)
+    },
+    SLOW,
+  )
+})
+
+describe('keeping archives', () => {
+  it(
+    'keeps BACKUP_KEEP of them, the newest',
+    async () => {
+      const pictures = tempDir()
+      const city = await serve(await database(), pictures)
+      await city.app.close()
+      const backupDir = tempDir()
+      const at = Date.UTC(2026, 4, 1, 8, 30, 0)
+      const files: string[] = []
+      for (let i = 0; i < 4; i++) {
+        const made: { file: string; manifest: Manifest } = await takeBackup({
+          location: city.location,
+          uploadsDir: pictures,
+          backupDir,
+          keep: 2,
+          now: new Date(at + i * 86_400_000),
+        })
+        files.push(path.basename(made.file))
+      }
+      expect(files[0]).toBe('lanqi-backup-20260501-083000.tar.gz')
+      expect(archivesIn(backupDir).sort()).toEqual(files.slice(2))
+    },
+    SLOW,
+  )
 })
