@@ -5,11 +5,11 @@ import { ref } from 'vue'
 import type { RedemptionRecord } from '@contract/records'
 import type { Result } from '@/common/api/call'
 import type { StatsKind, StatsPeriod, StatsQuery } from '@/common/api/redemption'
-import { localDay, localTimeOfDay } from '@/common/dates'
-import { useLoadState } from '@/common/load-state'
+import { localDay, localTimeOfDay } from '@/common/format/dates'
+import { useLoadState } from '@/common/screens/load-state'
 import { platform } from '@/common/platform'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onLoad, useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
 export interface StatsOptions {
   /** sends the list request */

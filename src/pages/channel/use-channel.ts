@@ -4,11 +4,11 @@ import { ref } from 'vue'
 import type { Industry, Merchant, Num } from '@contract/records'
 import { channelMerchants, industries, type ChannelQuery } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { onHide, onShow } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onHide, onShow } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
 export function useChannel() {
   const store = useAppState()

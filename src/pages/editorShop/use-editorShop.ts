@@ -5,12 +5,12 @@ import { ref } from 'vue'
 import type { Merchant } from '@contract/records'
 import { saveShopSettings, shopSettings } from '@/common/api/merchant'
 import { fieldText as text } from '@/common/api/values'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { useLoadState } from '@/common/load-state'
+import { useLoadState } from '@/common/screens/load-state'
 import { pickAndUpload, UPLOAD_RUNNING } from '@/common/picture-upload'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onLoad, useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
 export function useEditorShop() {
   const store = useAppState()

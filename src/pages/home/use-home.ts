@@ -3,8 +3,8 @@
 import { computed, ref, watch } from 'vue'
 import { serviceTelephone as serviceTelephoneOf } from '@/common/api/account'
 import { isAboveZero, mobileEqualsZero, valueEquals } from '@/common/api/values'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
 import {
   onLoad,
@@ -12,9 +12,9 @@ import {
   onShow,
   stopPullDownRefresh,
   useScreenState,
-} from '@/common/screen'
-import { loadProfile, signOut } from '@/common/session'
-import { useAppState } from '@/common/store'
+} from '@/common/screens/screen'
+import { loadProfile, signOut } from '@/common/state/session'
+import { useAppState } from '@/common/state/store'
 import logo from '@/static/logo.png'
 import iconReceived from '@/static/home/coupon-received.svg'
 import iconUsed from '@/static/home/coupon-used.svg'

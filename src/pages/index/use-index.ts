@@ -13,11 +13,11 @@ import {
 } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
 import { isAboveZero } from '@/common/api/values'
-import { afterLinkedScreen } from '@/common/linked-start'
+import { afterLinkedScreen } from '@/common/screens/linked-start'
 import { config } from '@/common/config'
-import { useLoadState } from '@/common/load-state'
-import { open, switchTab } from '@/common/navigation'
-import { splitProvinceCity } from '@/common/place'
+import { useLoadState } from '@/common/screens/load-state'
+import { open, switchTab } from '@/common/screens/navigation'
+import { splitProvinceCity } from '@/common/format/place'
 import { platform, type MapService } from '@/common/platform'
 import {
   onLoad,
@@ -26,9 +26,9 @@ import {
   onShow,
   stopPullDownRefresh,
   useScreenState,
-} from '@/common/screen'
-import { loadProfile, sweepExpired, TOKEN_KEY } from '@/common/session'
-import { useAppState } from '@/common/store'
+} from '@/common/screens/screen'
+import { loadProfile, sweepExpired, TOKEN_KEY } from '@/common/state/session'
+import { useAppState } from '@/common/state/store'
 
 /** Where the feed stands when the device gives no position. */
 export const FALLBACK_ADDRESS: Readonly<Required<Address>> = Object.freeze({
