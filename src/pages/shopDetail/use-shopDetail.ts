@@ -3,16 +3,14 @@
 import { computed, ref } from 'vue'
 import type { Coupon, Num } from '@contract/records'
 import { merchantDetail, setFavourite } from '@/common/api/shop'
-import { config } from '@/common/config'
-import { useLoadState } from '@/common/load-state'
-import { back, switchTab } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { back, switchTab } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onLoad, useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
+import { shareShop } from '@/common/share-shop'
 import { useReceive } from '@/common/use-receive'
 import { decimal, safePhone, safePosition } from './contact'
-
-export const SHARE_PATH = '/pages/shopDetail/shopDetail?id='
 
 export function useShopDetail() {
   const store = useAppState()
@@ -127,17 +125,7 @@ export function useShopDetail() {
 
   async function shareBtn() {
     if (!loaded.value) return
-    const shared = await platform.share.share({
-      title: name.value,
-      imageUrl: imgBg.value,
-      path: SHARE_PATH + (merchid.value ?? ''),
-      appId: config.shareAppId,
-      miniprogramType: 'release',
-      webpageUrl: config.shareFallbackPage,
-    })
-    // a link copied (or shown to copy) has been told already and is not a share yet
-    if (shared !== 'told')
-      platform.ui.toast(shared === 'shared' ? '分享成功' : '分享失败', { icon: 'none' })
+    await shareShop({ merchid: merchid.value, title: name.value, imageUrl: imgBg.value })
   }
 
   function goIndex() {
