@@ -12,6 +12,13 @@ import { pickAndUpload, UPLOAD_RUNNING } from '@/common/picture-upload'
 import { onLoad, useScreenState } from '@/common/screens/screen'
 import { useAppState } from '@/common/state/store'
 
+/** What stops a save before it is sent, if anything. */
+function refusal(uploading: boolean, required: string[]): string | undefined {
+  if (uploading) return UPLOAD_RUNNING
+  if (required.some((v) => !v.trim())) return '请完善基本信息'
+  return undefined
+}
+
 export function useEditorShop() {
   const store = useAppState()
   const { alive, isTop } = useScreenState()
@@ -54,12 +61,9 @@ export function useEditorShop() {
 
   async function formSubmit() {
     if (saving.value) return
-    if (uploading.value) {
-      platform.ui.toast(UPLOAD_RUNNING, { icon: 'none' })
-      return
-    }
-    if (!mobile.value.trim() || !content.value.trim() || !nickname.value.trim()) {
-      platform.ui.toast('请完善基本信息', { icon: 'none' })
+    const stop = refusal(uploading.value, [mobile.value, content.value, nickname.value])
+    if (stop) {
+      platform.ui.toast(stop, { icon: 'none' })
       return
     }
     const s = shop.value ?? ({} as Partial<Merchant>)
