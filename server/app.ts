@@ -9,7 +9,7 @@ import { installCompression } from './http/compress.js'
 import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
-import { builtFiles, serveConsole } from './http/console-files.js'
+import { builtFiles, serveAdmin } from './http/admin-files.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
@@ -47,7 +47,7 @@ export interface BuildOptions {
   /** the built client, served at / */
   clientDir?: string
   /** the built operator console, served at /admin/; by default `admin` inside `clientDir` */
-  consoleDir?: string
+  adminDir?: string
   /** uploaded and seed pictures, served at /uploads/ */
   uploadsDir?: string
   autoApprove?: boolean
@@ -202,8 +202,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       res.setHeader('Content-Security-Policy', PICTURE_POLICY)
     },
   })
-  const consoleDir = opts.consoleDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
-  if (consoleDir) await serveConsole(app, consoleDir)
+  const adminDir = opts.adminDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
+  if (adminDir) await serveAdmin(app, adminDir)
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
     serveClientPage(app, path.resolve(opts.clientDir), secure)

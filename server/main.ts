@@ -20,7 +20,7 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
-import { ensureDemoOperator } from './domain/operator-accounts.js'
+import { ensureDemoOperator } from './domain/admin-accounts.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
 const CLIENT_SOURCES = [

@@ -23,7 +23,7 @@ import {
   unreachable,
   type DatabaseLimits,
 } from './connection.js'
-import { distanceM } from './geo.js'
+import { distanceM } from './nearby/geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 import type { Db } from './types.js'
