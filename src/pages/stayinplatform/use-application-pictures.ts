@@ -29,6 +29,7 @@ export function useApplicationPictures() {
   const anyUploading = computed(
     () => detailUploads.value > 0 || Object.values(uploading.value).some(Boolean),
   )
+
   async function chooseImage(slot: Slot) {
     if (slot === 3) {
       if (!canAddDetail.value) return
