@@ -12,7 +12,7 @@ import Database from 'better-sqlite3'
 import tar from 'tar-stream'
 import { buildApp } from '../app.js'
 import { sql } from 'kysely'
-import { freshDatabase, isPostgresUrl } from '../db/index.js'
+import { freshDatabase, isPostgresUrl, openDb } from '../db/index.js'
 import { isPostgres } from '../db/dialect.js'
 import { addDays, today } from '../domain/time.js'
 import { DEMO_PHONES } from '../seed/index.js'
@@ -553,6 +553,48 @@ describe('keeping archives', () => {
       }
       expect(files[0]).toBe('lanqi-backup-20260501-083000.tar.gz')
       expect(archivesIn(backupDir).sort()).toEqual(files.slice(2))
+    },
+    SLOW,
+  )
+})
+
+describe('an archive of an older schema', () => {
+  it(
+    'restores into a new database, which then runs the newer migrations',
+    async () => {
+      const older = '009-position-list-columns'
+      const source = await database('sqlite')
+      const db = await openDb(source, { migrateTo: older })
+      await db
+        .insertInto('industries')
+        .values({ name: '美食', thumb: '/uploads/seed/industry-1.svg', sort: 1 })
+        .execute()
+      await db.destroy()
+      const taken = await takeBackup({
+        location: source,
+        uploadsDir: tempDir(),
+        backupDir: tempDir(),
+        keep: 1,
+      })
+      expect(taken.manifest.migration).toBe(older)
+
+      // a new database: on PostgreSQL the tests' databases come migrated, so a SQLite file
+      const target = await database('sqlite')
+      await restoreBackup({ archive: taken.file, location: target, uploadsDir: tempDir() })
+      const back = await serve(target, tempDir())
+      try {
+        // the column a later migration added has its default on the restored row
+        const rows = await back.db.selectFrom('industries').select(['name', 'hidden']).execute()
+        expect(rows).toEqual([{ name: '美食', hidden: 0 }])
+      } finally {
+        await back.app.close()
+      }
+      // and a database already past that schema, empty as it is, is left alone
+      const newer = await database()
+      await (await openDb(newer)).destroy()
+      await expect(
+        restoreBackup({ archive: taken.file, location: newer, uploadsDir: tempDir() }),
+      ).rejects.toThrow(/newer than the archive's/)
     },
     SLOW,
   )
