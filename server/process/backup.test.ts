@@ -377,6 +377,8 @@ describe('restoring', () => {
     const pictures = tempDir()
     city = await serve(await database(), pictures, true)
     cityRows = await rowsOf(city.app)
+    // put there by hand: no restore would take its name, so no backup carries it
+    fs.writeFileSync(path.join(pictures, '门头 照.png'), 'x')
     archive = (
       await takeBackup({
         location: city.location,

@@ -37,6 +37,15 @@ export interface Manifest {
 }
 
 export const tableMember = (table: string) => `tables/${table}.copy`
+
+/** one path segment of an upload's name: no `..`, no hidden file, nothing a shell or path reads */
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
+
+/** Whether a path under the uploads is one an archive carries (and a restore takes back). */
+export const isUploadName = (rel: string) => {
+  const parts = rel.split('/')
+  return parts.length <= 4 && parts.every((p) => SEGMENT.test(p))
+}
 export const UPLOADS_MEMBER = 'uploads/'
 
 export interface BackupOptions {
@@ -49,6 +58,8 @@ export interface BackupOptions {
   now?: Date
   /** told about each step */
   onStep?: (what: string) => void
+  /** told of a file under the uploads left out: not a name an upload has */
+  onSkip?: (file: string) => void
 }
 
 export interface BackupResult {
@@ -203,6 +214,11 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       }
       step('uploads')
       for (const rel of await filesUnder(opts.uploadsDir)) {
+        // never an upload's name: put there by hand, and no restore would take it back
+        if (!isUploadName(rel)) {
+          opts.onSkip?.(rel)
+          continue
+        }
         const file = path.join(opts.uploadsDir, rel)
         let size: number
         try {
@@ -271,6 +287,7 @@ async function main(): Promise<void> {
     uploadsDir: config.uploadsDir,
     backupDir: config.backupDir,
     keep: config.backupKeep,
+    onSkip: (file) => console.warn(`left out ${JSON.stringify(file)}: not the name of an upload`),
   })
   const rows = made.manifest.tables.reduce((n, t) => n + t.rows, 0)
   const pictures = Object.keys(made.manifest.members).filter((m) =>

@@ -20,7 +20,14 @@ import {
   sqliteTarget,
   type TableDump,
 } from '../db/table-copy.js'
-import { FORMAT, MANIFEST, tableMember, UPLOADS_MEMBER, type Manifest } from './backup.js'
+import {
+  FORMAT,
+  isUploadName,
+  MANIFEST,
+  tableMember,
+  UPLOADS_MEMBER,
+  type Manifest,
+} from './backup.js'
 import { loadConfig } from './config.js'
 import { databaseLocation } from './main-paths.js'
 
@@ -37,8 +44,6 @@ export interface RestoreOptions {
   onStep?: (what: string) => void
 }
 
-/** one path segment of an upload's name: no `..`, no hidden file, nothing a shell or path reads */
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
 const TABLE_MEMBER = /^tables\/([a-z_][a-z0-9_]*)\.copy$/
 
 /** Whether a member name is one a backup writes; anything else is refused. */
@@ -48,8 +53,7 @@ function memberPath(name: string): { kind: 'manifest' | 'table' | 'upload'; rel:
   if (table) return { kind: 'table', rel: `${table[1]}.copy` }
   if (name.startsWith(UPLOADS_MEMBER)) {
     const rel = name.slice(UPLOADS_MEMBER.length)
-    const parts = rel.split('/')
-    if (parts.length <= 4 && parts.every((p) => SEGMENT.test(p))) return { kind: 'upload', rel }
+    if (isUploadName(rel)) return { kind: 'upload', rel }
   }
   throw new RestoreRefused(`the archive holds a member no backup writes: ${JSON.stringify(name)}`)
 }
