@@ -8,6 +8,8 @@ import { hashPassword } from '../server/domain/passwords.js'
 import { insertOperator } from '../server/db/queries/admin-operator-queries.js'
 
 const ROWS = Number(process.argv[2] ?? 200_000)
+/** what the export may add to the JS heap at its peak, whatever the rows */
+const HEAP_BOUND = 96 * 1048576
 const dir = mkdtempSync(join(tmpdir(), 'lanqi-export-'))
 const app = await buildApp({ dbFile: join(dir, 'bench.sqlite'), rateLimit: false, seed: false })
 const db = app.ctx.db
@@ -133,6 +135,10 @@ try {
   )
   if (res.status !== 200 || !res.headers.get('content-type')?.includes('spreadsheetml')) {
     throw new Error(`export answered ${res.status}`)
+  }
+  // a page at a time: what the download holds at once does not grow with the rows
+  if (heapPeak - heapBefore > HEAP_BOUND) {
+    throw new Error(`the JS heap grew by ${mb(heapPeak - heapBefore)}, more than ${mb(HEAP_BOUND)}`)
   }
 } finally {
   await app.close()
