@@ -247,6 +247,18 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** Receivable coupons of approved shops by their last day, kept by triggers (migration 011). */
+export interface ReceivableDaysTable {
+  endtime: string
+  n: number
+}
+
+/** How many shops hold each keyword piece, kept by triggers (migration 011). */
+export interface GramHoldersTable {
+  gram: string
+  n: number
+}
+
 export interface Database {
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -256,6 +268,8 @@ export interface Database {
   merchants: MerchantsTable
   merchant_pictures: MerchantPicturesTable
   merchant_grams: MerchantGramsTable
+  gram_holders: GramHoldersTable
+  receivable_days: ReceivableDaysTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable
