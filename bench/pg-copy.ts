@@ -1,7 +1,7 @@
 // Copies every row of a filled SQLite database into a migrated PostgreSQL one, so that the
 // scale bench fills a city once, the fast way, and runs it on either. Triggers (the change
-// notices and the foreign keys' checks) are off while it copies; ids keep their values and the
-// id sequences move past them.
+// notices, the counts' triggers and the foreign keys' checks) are off while it copies, the counts
+// coming over as rows; ids keep their values and the id sequences move past them.
 import Database from 'better-sqlite3'
 import pg from 'pg'
 
@@ -40,6 +40,16 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
     await client.query('begin')
     await client.query('set local session_replication_role = replica')
     await client.query(`truncate ${tables.map((t) => `"${t}"`).join(', ')} restart identity`)
+    // the plain indexes are built once the rows are in: far quicker than growing them row by
+    // row; keys and unique indexes stay, as the rows they hold are unique already
+    const aside = await client.query<{ name: string; definition: string }>(
+      `select i.indexname as name, i.indexdef as definition from pg_indexes i
+       join pg_class c on c.relname = i.indexname and c.relnamespace = current_schema()::regnamespace
+       join pg_index x on x.indexrelid = c.oid
+       where i.schemaname = current_schema() and i.tablename = any($1) and not x.indisunique`,
+      [tables],
+    )
+    for (const a of aside.rows) await client.query(`drop index "${a.name}"`)
     for (const table of tables) {
       const have = columnsOf.get(table)!
       const columns = (
@@ -78,6 +88,8 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
         )
       }
     }
+    await client.query(`set local maintenance_work_mem = '512MB'`)
+    for (const a of aside.rows) await client.query(a.definition)
     await client.query('commit')
     await client.query('analyze')
   } finally {

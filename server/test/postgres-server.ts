@@ -62,6 +62,8 @@ export async function freeServerPort(): Promise<number> {
 export interface PostgresOptions {
   /** more `-c name=value` settings */
   settings?: Record<string, string | number>
+  /** listen here, and nowhere else; without it, on a free port */
+  port?: number
 }
 
 export async function startPostgres(opts: PostgresOptions = {}): Promise<PostgresServer> {
@@ -90,7 +92,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
       postgresFlags: Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
       onLog: () => {},
     })
-  let port = await freeServerPort()
+  let port = opts.port ?? (await freeServerPort())
   let server = make(port)
   await server.initialise()
   // another process may take the probed port first: try another
@@ -99,7 +101,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
       await server.start()
       break
     } catch (e) {
-      if (tries >= 5) throw e ?? new Error('PostgreSQL did not start')
+      if (tries >= 5 || opts.port) throw e ?? new Error('PostgreSQL did not start')
       port = await freeServerPort()
       server = make(port)
     }

@@ -196,17 +196,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await noticeChanges(db, 'gram_holders')
 }
 
-/** Both counts worked out afresh from the tables they count. */
+/** Both counts worked out afresh from the tables they count, in SQL both databases read. */
+export const RECOUNT = [
+  'DELETE FROM receivable_days',
+  `INSERT INTO receivable_days (endtime, n)
+   SELECT c.endtime, count(*) FROM coupons c JOIN merchants m ON m.id = c.merchant_id
+   WHERE ${LISTED('c')} AND m.type_status = 1 GROUP BY c.endtime`,
+  'DELETE FROM gram_holders',
+  'INSERT INTO gram_holders (gram, n) SELECT gram, count(*) FROM merchant_grams GROUP BY gram',
+]
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function recount(db: Kysely<any>): Promise<void> {
-  await sql`delete from receivable_days`.execute(db)
-  await sql`insert into receivable_days (endtime, n)
-    select c.endtime, count(*) from coupons c join merchants m on m.id = c.merchant_id
-    where c.status = 1 and (c.stock is null or c.stock > 0) and m.type_status = 1
-    group by c.endtime`.execute(db)
-  await sql`delete from gram_holders`.execute(db)
-  await sql`insert into gram_holders (gram, n)
-    select gram, count(*) from merchant_grams group by gram`.execute(db)
+  for (const statement of RECOUNT) await sql.raw(statement).execute(db)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
