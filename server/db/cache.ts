@@ -141,7 +141,7 @@ export function register(db: Db, versions: TableVersions): void {
 }
 
 /** answers served from what was kept, and kept answers dropped as out of date, since start */
-export const keptCounts = { hits: 0, drops: 0, shared: 0 }
+export const keptCounts = { hits: 0, drops: 0 }
 
 interface Running<R> {
   stamp: number
@@ -224,10 +224,7 @@ export function keptRead<A extends unknown[], R>(
     // the same stamp: what it reads is what a read started now would (NaN, never equal: a
     // handle that keeps nothing shares nothing either)
     const same = running.get(key)
-    if (same && same.stamp === stamp) {
-      keptCounts.shared++
-      return same.value
-    }
+    if (same && same.stamp === stamp) return same.value
     const mine: Running<R> = { stamp, value: load(db, ...args) }
     if (!Number.isNaN(stamp)) running.set(key, mine)
     try {
