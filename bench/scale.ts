@@ -9,7 +9,8 @@
 // `BENCH_SCALE_DB=postgres`: the same on an embedded PostgreSQL (each city filled as above, then
 // copied over), and then the scale-out at the largest size: one instance behind nginx and two
 // behind nginx take turns the same way, and two must reach 1.7 times one's rate on the channel
-// with a moving position and on the poll.
+// with a moving position and on the poll. `BENCH_PORT_BASE`: the ports to listen on (below);
+// `BENCH_PIN=0`: no CPU placement.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
