@@ -4,7 +4,7 @@
 // three characters match some shops, common or rare.
 import Database from 'better-sqlite3'
 import { latRow } from '../server/db/dialect.js'
-import { RECOUNT } from '../server/db/migrations/011-kept-counts.js'
+import { RECOUNT } from '../server/db/migrations/012-kept-counts.js'
 import { piecesOf } from '../server/db/nearby/shop-text-index.js'
 import { addDays, today } from '../server/domain/time.js'
 

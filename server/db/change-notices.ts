@@ -207,7 +207,7 @@ export class ChangeNotices implements VersionSource {
   }
 
   triggered(): Map<string, readonly string[] | null> {
-    // the notice triggers change nothing; what the counts' triggers write (migration 011) is
+    // the notice triggers change nothing; what the counts' triggers write (migration 012) is
     // heard as their tables' notices, and kept reads of the counts name the counted tables too
     return new Map()
   }

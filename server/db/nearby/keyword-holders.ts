@@ -159,7 +159,7 @@ export interface Hit {
   metres: number
 }
 
-/** Shops holding a piece, as the database keeps the count (migration 011); kept until it moves. */
+/** Shops holding a piece, as the database keeps the count (migration 012); kept until it moves. */
 const holdersOf = keptRead(
   ['merchant_grams', 'gram_holders'],
   async (db: Db, gram: string) => {

@@ -55,7 +55,7 @@ export async function indexShopText(
   id: number,
   shop: ShopText & ShopPlace,
 ): Promise<void> {
-  // the pieces' holder counts (migration 011) are rows many shops share: two shops rewriting
+  // the pieces' holder counts (migration 012) are rows many shops share: two shops rewriting
   // theirs at once would take them in opposite orders on PostgreSQL, so one at a time
   await serialize(db, 'keyword pieces')
   await db.deleteFrom('merchant_grams').where('merchant_id', '=', id).execute()

@@ -69,7 +69,7 @@ export async function headlineCoupons(
 
 /**
  * Coupons of approved shops anyone can still receive today: the counts per last day that the
- * database keeps (migration 011), summed from today on; kept until the next write.
+ * database keeps (migration 012), summed from today on; kept until the next write.
  */
 const receivableEverywhere = keptRead(
   ['coupons', 'merchants', 'receivable_days'],
