@@ -279,6 +279,18 @@ export interface AuditLogTable {
   hash: string
 }
 
+/** Receivable coupons of approved shops by their last day, kept by triggers (migration 012). */
+export interface ReceivableDaysTable {
+  endtime: string
+  n: number
+}
+
+/** How many shops hold each keyword piece, kept by triggers (migration 012). */
+export interface GramHoldersTable {
+  gram: string
+  n: number
+}
+
 export interface Database {
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -288,6 +300,8 @@ export interface Database {
   merchants: MerchantsTable
   merchant_pictures: MerchantPicturesTable
   merchant_grams: MerchantGramsTable
+  gram_holders: GramHoldersTable
+  receivable_days: ReceivableDaysTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable

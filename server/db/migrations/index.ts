@@ -12,6 +12,7 @@ import * as m009 from './009-position-list-columns.js'
 import * as m010 from './010-operator-console.js'
 import * as m011 from './011-operator-team.js'
 import * as m012 from './012-coupon-takedown.js'
+import * as m013 from './013-kept-counts.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010-operator-console': m010,
   '011-operator-team': m011,
   '012-coupon-takedown': m012,
+  '013-kept-counts': m013,
 }
