@@ -5,7 +5,7 @@
 // serious or critical on any console page. SHOTS_DIR=<folder> keeps a screenshot of each page.
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { seriousViolations } from './a11y'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
@@ -311,8 +311,15 @@ describe('the operator console at 1280x800', () => {
     await message(page, '图片已新增')
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(before + 1)
 
-    await page.getByRole('tab', { name: '首页推荐行业' }).click()
-    await page.getByRole('checkbox', { name: '宠物' }).check()
+    // on a loaded machine a tab click can land while the list above is still being drawn: tap
+    // the tab again until its pane shows
+    await vi.waitFor(
+      async () => {
+        await page.getByRole('tab', { name: '首页推荐行业' }).click()
+        await page.getByRole('checkbox', { name: '宠物' }).check({ timeout: 3000 })
+      },
+      { timeout: 30000, interval: 100 },
+    )
     await look(page, 'feed-sections')
     await page.getByRole('button', { name: '保存' }).click()
     await message(page, '首页推荐行业已保存')
