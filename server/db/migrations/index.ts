@@ -10,6 +10,7 @@ import * as m007 from './007-latitude-rows.js'
 import * as m008 from './008-coupon-terms.js'
 import * as m009 from './009-position-list-columns.js'
 import * as m010 from './010-operator-console.js'
+import * as m011 from './011-status-before-suspension.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-coupon-terms': m008,
   '009-position-list-columns': m009,
   '010-operator-console': m010,
+  '011-status-before-suspension': m011,
 }
