@@ -51,7 +51,7 @@ async function expectAboveDialog(page: Page, text: string, dialog: string, name:
   const toast = page.locator('.van-toast', { hasText: text })
   await toast.waitFor()
   // fading in and moving done
-  await page.waitForTimeout(400)
+  await page.waitForTimeout(250)
   const box = (await toast.boundingBox())!
   expect(box.y + box.height / 2).toBeLessThan(844 / 3)
   const topmost = await page.evaluate(
@@ -137,9 +137,11 @@ describe.each([1, 1.3])('toasts over dialogs, text at %s', (scale) => {
     await expect.poll(() => row('13900000012').count()).toBe(1)
 
     await row('13900000011').click()
+    const told = page.locator('.van-toast', { hasText: '删除成功' }).waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    await page.locator('.van-toast', { hasText: '删除成功' }).waitFor()
-    await row('13900000012').click()
+    await told
+    // straight away: the message lasts 1.5 s, and the machine may be slow
+    await row('13900000012').evaluate((el) => (el as HTMLElement).click())
     await page.locator('.van-dialog', { hasText: '确定删除该核销员' }).waitFor()
     await expectAboveDialog(page, '删除成功', '.van-dialog', `clerks-removed-over-ask-${pct}`)
     await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
