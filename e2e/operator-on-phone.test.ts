@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { seriousViolations } from './a11y'
 import { adminSession } from './admin-over-http'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
@@ -75,6 +76,7 @@ describe('the operator, seen on the phone', () => {
     await page.waitForTimeout(300)
     expect(await checked()).toBe('关闭')
     await shot(page, 'console-suspended')
+    expect(await seriousViolations(page)).toEqual([])
 
     // the restore gives back what the owner had, and the dialog said so
     const detail = await ops.call<{ suspended: { restores_to: string } }>('shop', { id: 1 })
