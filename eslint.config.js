@@ -12,15 +12,25 @@ const serverLayers = {
   domain: ['routes', 'http'],
   db: ['routes', 'http', 'domain'],
 }
-const serverLayerRules = Object.entries(serverLayers).map(([layer, above]) => ({
-  files: [`server/${layer}/**/*.ts`],
+// The query files take the handle's type from types.ts: the handle itself imports nearby/, so a
+// query importing index.ts would close a cycle.
+const dbParts = ['queries', 'nearby']
+const dbPartPatterns = [
+  {
+    regex: '^\\.\\./index(\\.js)?$',
+    message: 'db/ queries take Db from ../types.js, not from the handle',
+  },
+]
+const layerRule = (layer, files, extra = []) => ({
+  files,
   ignores: ['server/**/*.test.ts'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
       {
         patterns: [
-          ...above.map((folder) => ({
+          ...extra,
+          ...serverLayers[layer].map((folder) => ({
             group: [`**/${folder}/**`],
             message: `${layer}/ never imports ${folder}/: imports run routes/ -> domain/ -> db/`,
           })),
@@ -40,7 +50,15 @@ const serverLayerRules = Object.entries(serverLayers).map(([layer, above]) => ({
       },
     ],
   },
-}))
+})
+const serverLayerRules = [
+  ...Object.keys(serverLayers).map((layer) => layerRule(layer, [`server/${layer}/**/*.ts`])),
+  layerRule(
+    'db',
+    dbParts.map((part) => `server/db/${part}/**/*.ts`),
+    dbPartPatterns,
+  ),
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**'] },

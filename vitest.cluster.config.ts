@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 
-// The tests on a whole cluster (PostgreSQL, instances, nginx), after the build: `npm run test:cluster`.
+// The tests of whole processes on the build (`npm start`, the cluster launcher, PostgreSQL with
+// instances behind nginx), after the build: `npm run test:cluster`.
 export default defineConfig({
   test: {
     name: 'cluster',

@@ -4,7 +4,7 @@
 // three characters match some shops, common or rare.
 import Database from 'better-sqlite3'
 import { latRow } from '../server/db/dialect.js'
-import { piecesOf } from '../server/db/shop-text-index.js'
+import { piecesOf } from '../server/db/nearby/shop-text-index.js'
 import { addDays, today } from '../server/domain/time.js'
 
 export const CENTRE = { lat: 34.25943, lng: 108.94704 }

@@ -24,7 +24,8 @@ describe.runIf(nginxPresent())('two instances behind nginx', () => {
   const address = () => `127.0.${1 + Math.floor(++client / 250)}.${1 + (client % 250)}`
 
   beforeAll(async () => {
-    cluster = await startCluster({ instances: 2 })
+    // nginx's log says which instance answered each request
+    cluster = await startCluster({ instances: 2, accessLog: true })
     ;[A, B] = cluster.instances
   }, 300_000)
   afterAll(async () => {
@@ -286,12 +287,10 @@ describe.runIf(nginxPresent())('two instances behind nginx', () => {
       await instance.start()
       await instance.ready()
       step(`${instance.n} ready`)
+      const mark = cluster.nginx.logMark()
       await cluster.route(cluster.instances.map((i) => i.n))
-      const mark = instance.lines.length
-      await waitFor(
-        () => instance.lines.slice(mark).filter((l) => / \/api\//.test(l)).length >= 20,
-        10_000,
-      )
+      // back in service: it has answered requests through nginx, however loaded the machine
+      await waitFor(() => cluster.nginx.answeredBy(instance.port, mark) >= 20, 30_000, 100)
       step(`${instance.n} serves`)
     }
     const { outcomes, members } = await load.stop()

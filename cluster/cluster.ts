@@ -28,7 +28,7 @@ export interface Instance {
   url: string
   /** the process while it runs */
   process(): ChildProcess | undefined
-  /** its output, line by line, since it was first started */
+  /** its latest output, line by line, across its starts (the last 1000 to 2000 lines) */
   lines: string[]
   /** starts it (again) and resolves once it listens */
   start(): Promise<void>
@@ -52,6 +52,11 @@ export interface ClusterOptions {
   onLine?: (n: number, line: string) => void
   nginxWorkers?: number
   accessLog?: boolean
+  /**
+   * the database on this port and instance n on `portBase + n`; by default free ports below
+   * the temporary range
+   */
+  portBase?: number
 }
 
 export interface Cluster {
@@ -67,17 +72,36 @@ export interface Cluster {
   smsCode(mobile: string): string | undefined
   /** sends nginx to these instances only (by number) */
   route(ns: number[]): Promise<void>
-  stop(): Promise<void>
+  /** nginx, the instances, the database, the files, in that order; each told as it ends */
+  stop(onStep?: (done: string) => void): Promise<void>
 }
+
+/** a step of the stop: what it does, and the words for it once done */
+interface Step {
+  run: (onStep: (done: string) => void) => Promise<void>
+}
+
+const step = (done: string, run: () => Promise<unknown>): Step => ({
+  run: async (onStep) => {
+    await run()
+    onStep(done)
+  },
+})
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   const count = opts.instances ?? 2
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-cluster-'))
-  const postgres = await startPostgres()
-  const cleanups: (() => Promise<void>)[] = [
-    () => postgres.stop(),
-    async () => fs.rmSync(dir, { recursive: true, force: true }),
-  ]
+  const removeDir = step('临时目录已删除', async () =>
+    fs.rmSync(dir, { recursive: true, force: true }),
+  )
+  let postgres: PostgresServer
+  try {
+    postgres = await startPostgres({ port: opts.portBase })
+  } catch (e) {
+    await removeDir.run(() => {})
+    throw e
+  }
+  const cleanups: Step[] = [step('PostgreSQL 已停止，数据已删除', () => postgres.stop()), removeDir]
   try {
     await runOn(postgres.database('postgres'), ['create database lanqi'])
     const databaseUrl = postgres.database('lanqi')
@@ -97,7 +121,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       instances.push(
         makeInstance(
           n,
-          await freeServerPort(),
+          opts.portBase !== undefined ? opts.portBase + n : await freeServerPort(),
           { ...shared, DATA_DIR: path.join(dir, `i${n}`) },
           (line) => {
             const sms = SMS_LINE.exec(line)
@@ -107,8 +131,16 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         ),
       )
     }
-    cleanups.unshift(async () => {
-      await Promise.all(instances.map((i) => i.terminate()))
+    cleanups.unshift({
+      run: async (onStep) => {
+        await Promise.all(
+          instances.map(async (i) => {
+            const running = i.process() !== undefined
+            await i.terminate()
+            if (running) onStep(`实例 ${i.n} 已停止`)
+          }),
+        )
+      },
     })
     // the first builds the client when it is stale and seeds the database; then the others
     await instances[0].start()
@@ -126,7 +158,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       workers: opts.nginxWorkers,
       accessLog: opts.accessLog,
     })
-    cleanups.unshift(() => nginx.stop())
+    cleanups.unshift(step('nginx 已停止', () => nginx.stop()))
     return {
       url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       port,
@@ -136,7 +168,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       nginx,
       smsCode: (mobile) => codes.get(mobile),
       route: (ns) => nginx.reload([site(ns)]),
-      stop: () => runAll(cleanups),
+      stop: (onStep) => runAll(cleanups, onStep),
     }
   } catch (e) {
     await runAll(cleanups)
@@ -144,9 +176,9 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   }
 }
 
-async function runAll(steps: (() => Promise<void>)[]) {
-  for (const step of steps.splice(0)) {
-    await step().catch((e: unknown) => console.error(e instanceof Error ? e.message : e))
+async function runAll(steps: Step[], onStep: (done: string) => void = () => {}) {
+  for (const s of steps.splice(0)) {
+    await s.run(onStep).catch((e: unknown) => console.error(e instanceof Error ? e.message : e))
   }
 }
 

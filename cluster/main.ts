@@ -1,73 +1,17 @@
-// `npm run cluster`: the several-instance set-up on this machine with one command. An embedded
-// PostgreSQL, `CLUSTER_INSTANCES` instances (default 2) and nginx in front on `PORT` (default
-// 8080); prints where to open it and stops everything on Ctrl+C.
-import { DEMO_PHONES } from '../server/seed/index.js'
-import { startCluster, type Cluster } from './cluster.js'
-import { nginxPresent, NGINX_BIN } from './nginx.js'
+// `npm run cluster`'s entry. Ctrl+C signals every process of the terminal's group at once, so
+// the database would stop under the instances still finishing their requests: the cluster runs
+// in a process group of its own (cluster/run.ts), and this process hands it the signal, which
+// it then carries out step by step.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const count = Number(process.env.CLUSTER_INSTANCES || 2)
-if (!Number.isInteger(count) || count < 1 || count > 16) {
-  console.error('CLUSTER_INSTANCES: a whole number from 1 to 16')
-  process.exit(1)
+const run = path.join(path.dirname(fileURLToPath(import.meta.url)), 'run.ts')
+const child = spawn(process.execPath, [...process.execArgv, run], {
+  detached: true,
+  stdio: ['ignore', 'inherit', 'inherit'],
+})
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => child.kill('SIGTERM'))
 }
-if (!nginxPresent()) {
-  console.error(
-    `no nginx at ${NGINX_BIN}: install the Debian package "nginx" (apt-get install nginx)`,
-  )
-  process.exit(1)
-}
-const port = Number(process.env.PORT || 8080)
-const host = process.env.HOST || '0.0.0.0'
-
-console.log(`正在启动: PostgreSQL、${count} 个实例、nginx …`)
-let cluster: Cluster | undefined
-let stopping = false
-const stop = async () => {
-  if (stopping) return
-  stopping = true
-  console.log('正在停止 …')
-  await cluster?.stop()
-  process.exit(0)
-}
-// the embedded PostgreSQL's own exit hook would stop the database under the running instances
-// and exit before the temporary files are gone: this process stops everything in order itself
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.removeAllListeners(signal)
-  process.on(signal, stop)
-}
-
-try {
-  cluster = await startCluster({
-    instances: count,
-    port,
-    host,
-    accessLog: true,
-    onLine: (n, line) => console.log(`[${n}] ${line}`),
-    // whatever else the operator set (SMS gateway, NODE_ENV, …) reaches every instance as is
-  })
-} catch (e) {
-  console.error(e instanceof Error ? e.message : e)
-  process.exit(1)
-}
-for (const i of cluster.instances) {
-  i.process()?.once('exit', (code, signal) => {
-    if (!stopping) console.log(`[${i.n}] 实例已退出 (${signal ?? code})；nginx 把请求转给其余实例`)
-  })
-}
-const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
-console.log(
-  [
-    '',
-    `岚栖券 集群已启动: http://${shown}:${port}/  (nginx，转发到 ${count} 个实例)`,
-    ...cluster.instances.map((i) => `  实例 ${i.n}: ${i.url}/  (pid ${i.process()?.pid})`),
-    `  PostgreSQL: 127.0.0.1:${cluster.postgres.port} (pid ${cluster.postgres.pid()})，数据在临时目录，停止后删除`,
-    `  nginx 配置与日志: ${cluster.nginx.dir}`,
-    '演示账号（手机号 + 短信验证码登录）:',
-    `  消费者            ${DEMO_PHONES.consumer}`,
-    `  核销员（店铺1）   ${DEMO_PHONES.clerk}`,
-    `  商家（店铺1店主） ${DEMO_PHONES.owner}`,
-    '短信验证码: 打印在本控制台，以 “[短信]” 开头，前面的 [n] 是发出它的实例',
-    '停止: 按 Ctrl+C',
-    '',
-  ].join('\n'),
-)
+child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

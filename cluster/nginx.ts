@@ -14,6 +14,9 @@ export const FAIL_TIMEOUT_S = 1
 
 export const nginxPresent = () => fs.existsSync(NGINX_BIN)
 
+/** what an instance answers while its database does not */
+const BUSY_ENVELOPE = JSON.stringify({ code: 503, msg: '服务繁忙，请稍后再试', data: [] })
+
 export interface Site {
   /** port nginx listens on */
   port: number
@@ -68,6 +71,13 @@ ${s.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${F
     }
     location = /api/members/timer {${proxy(`site${i}`, true)}
     }
+    # no instance could be asked: the phones get the envelope an instance would have sent
+    error_page 502 504 = @busy;
+    location @busy {
+      default_type "application/json; charset=utf-8";
+      add_header Cache-Control no-store always;
+      return 503 '${BUSY_ENVELOPE}';
+    }
   }`,
     )
     .join('\n')
@@ -80,7 +90,10 @@ events {
   worker_connections 4096;
 }
 http {
-  access_log ${opts.accessLog ? `${dir}/access.log` : 'off'};
+  # which instance answered each request, last of those tried
+  log_format upstream '$remote_addr [$time_local] "$request" $status $body_bytes_sent '
+                      '$request_time upstream=$upstream_addr upstream_status=$upstream_status';
+  access_log ${opts.accessLog ? `${dir}/access.log upstream` : 'off'};
 ${TEMP_DIRS.map((t) => `  ${t}_temp_path ${dir}/${t};`).join('\n')}
   client_max_body_size 8m;
   keepalive_requests 100000;
@@ -95,6 +108,10 @@ ${sites}
 export interface Nginx {
   dir: string
   pid: number
+  /** where the access log has got to, for `answeredBy` */
+  logMark(): number
+  /** requests the instance on `port` answered (its last try, any status) since `mark` */
+  answeredBy(port: number, mark: number): number
   /** writes the configuration anew and has nginx take it without dropping a request */
   reload(sites: Site[]): Promise<void>
   stop(): Promise<void>
@@ -121,9 +138,12 @@ export async function startNginx(opts: NginxOptions): Promise<Nginx> {
     if (child.exitCode !== null) throw new Error(`nginx exited: ${stderr}${errorLog(dir)}`)
     return (await Promise.all(opts.sites.map((s) => connects(s.port)))).every(Boolean)
   }, 10_000)
+  const log = path.join(dir, 'access.log')
   return {
     dir,
     pid: child.pid!,
+    logMark: () => (fs.existsSync(log) ? fs.statSync(log).size : 0),
+    answeredBy: (port, mark) => answersIn(readFrom(log, mark), port),
     reload: async (sites) => {
       current = { ...current, sites }
       write()
@@ -143,6 +163,36 @@ export async function startNginx(opts: NginxOptions): Promise<Nginx> {
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+function readFrom(file: string, offset: number): string {
+  if (!fs.existsSync(file)) return ''
+  const fd = fs.openSync(file, 'r')
+  try {
+    const size = fs.fstatSync(fd).size
+    const buf = Buffer.alloc(Math.max(0, size - offset))
+    fs.readSync(fd, buf, 0, buf.length, offset)
+    return buf.toString()
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+/**
+ * Requests in an access log that the instance on `port` answered: the last address nginx tried
+ * is its own, and what came back was not a gateway error (a refused or timed-out try is logged
+ * as 502 or 504; the instances never answer those themselves).
+ */
+export function answersIn(log: string, port: number): number {
+  let n = 0
+  for (const line of log.split('\n')) {
+    const m = / upstream=(.*) upstream_status=(.*)$/.exec(line)
+    if (!m) continue
+    const address = m[1].split(/, | : /).at(-1) ?? ''
+    const status = Number(m[2].split(/, | : /).at(-1))
+    if (address.endsWith(`:${port}`) && status >= 200 && status < 500) n++
+  }
+  return n
 }
 
 const errorLog = (dir: string) => {

@@ -13,7 +13,7 @@ import {
   type Page,
 } from 'playwright-core'
 import { buildApp } from '../server/app'
-import { addOperator } from '../server/domain/operator-accounts'
+import { addOperator } from '../server/domain/admin-accounts'
 import type { SmsSender } from '../server/process/sms'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

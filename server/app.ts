@@ -9,13 +9,22 @@ import { installCompression } from './http/compress.js'
 import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
-import { builtFiles, serveConsole } from './http/console-files.js'
+import { builtFiles, serveAdmin } from './http/admin-files.js'
 import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
-import { openDb } from './db/index.js'
+import { databaseDown, openDb } from './db/index.js'
+import { isDatabaseUnavailable } from './db/availability.js'
 import { databaseRateStore } from './http/rate-store.js'
-import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/envelope.js'
+import {
+  BUSY_MSG,
+  CODE,
+  clientErrorAnswer,
+  fail,
+  frameworkErrorAnswer,
+  installErrorHandling,
+  needsDatabase,
+} from './http/envelope.js'
 import { installAnswerHeaders } from './http/answer-headers.js'
 import { installHealth } from './http/health.js'
 import { pictureWidthFallback } from './domain/picture-widths.js'
@@ -47,7 +56,7 @@ export interface BuildOptions {
   /** the built client, served at / */
   clientDir?: string
   /** the built operator console, served at /admin/; by default `admin` inside `clientDir` */
-  consoleDir?: string
+  adminDir?: string
   /** uploaded and seed pictures, served at /uploads/ */
   uploadsDir?: string
   autoApprove?: boolean
@@ -55,6 +64,8 @@ export interface BuildOptions {
   logger?: boolean
   /** instead: one plain line per request, and warnings and errors (development) */
   readableLog?: LogSink
+  /** a line there for each file served too, not only for API requests; by default LOG_STATIC */
+  logStaticFiles?: boolean
   /** the SMS and sign-in limits (tests of other things switch them off) */
   rateLimit?: boolean
   /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
@@ -123,7 +134,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     rewriteUrl: (req) => widthFallback(req.url ?? '/'),
     ...(opts.readableLog ? readableLogger(opts.readableLog) : {}),
   })
-  if (opts.readableLog) attachRequestLines(app, opts.readableLog)
+  if (opts.readableLog) {
+    attachRequestLines(app, opts.readableLog, { files: opts.logStaticFiles ?? config.logStatic })
+  }
 
   const db = await openDb(location, { limits: config.database, onWait: opts.onDatabaseWait })
   app.addHook('onClose', async () => {
@@ -169,7 +182,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   scheduleSweeps(app)
   installHealth(app, db)
   if (config.metricsToken) serveMetricsForToken(app, metrics, config.metricsToken)
-  installErrorHandling(app)
+  // while the database is known down, what needs it is answered at once
+  app.addHook('onRequest', async (req, reply) => {
+    if (databaseDown(db) && needsDatabase(req.url)) {
+      return reply.status(503).send(fail(CODE.busy, BUSY_MSG))
+    }
+  })
+  installErrorHandling(app, {
+    unavailable: (e) => isDatabaseUnavailable(e) || databaseDown(db),
+  })
   installAnswerHeaders(app)
   installCompression(app, ['/api', '/geo', ADMIN_API])
   installBodyParsers(app)
@@ -202,8 +223,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       res.setHeader('Content-Security-Policy', PICTURE_POLICY)
     },
   })
-  const consoleDir = opts.consoleDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
-  if (consoleDir) await serveConsole(app, consoleDir)
+  const adminDir = opts.adminDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
+  if (adminDir) await serveAdmin(app, adminDir)
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
     const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
     serveClientPage(app, path.resolve(opts.clientDir), secure)

@@ -1,6 +1,5 @@
 // `npm start`: builds the client when needed, creates and seeds ./data on first run (or, with
 // DATABASE_URL, an empty PostgreSQL database), and serves client, API and pictures on one port.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Server } from 'node:http'
@@ -20,7 +19,10 @@ import { DEMO_PHONES } from './seed/index.js'
 import { createSmsSender } from './process/sms.js'
 import { serveMetrics } from './process/metrics.js'
 import { stopGracefully } from './process/stop.js'
-import { ensureDemoOperator } from './domain/operator-accounts.js'
+import { connectionCap, limitConnections } from './http/connections.js'
+import { runBuild } from './process/client-build.js'
+import { newOperatorLine } from './process/demo-lines.js'
+import { ensureDemoOperator } from './domain/admin-accounts.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
 const CLIENT_SOURCES = [
@@ -56,12 +58,19 @@ function clientIsStale(dist: string): boolean {
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(projectRoot, s)) > builtAt)
 }
 
-function buildClient(): void {
-  console.log('正在构建客户端 (npm run build)…')
+/** a stop during the build ends it too, rather than leave it writing the client */
+const building = new AbortController()
+
+function buildClient(verbose: boolean): Promise<void> {
   // the package's own build script: the phone client, then the console
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const r = spawnSync(npm, ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('client build failed')
+  return runBuild({
+    command: npm,
+    args: ['run', 'build'],
+    cwd: projectRoot,
+    verbose,
+    signal: building.signal,
+  })
 }
 
 let app: FastifyInstance | undefined
@@ -72,7 +81,10 @@ let stopping = false
 async function stop(): Promise<void> {
   if (stopping) return
   stopping = true
-  if (!app) process.exit(0)
+  if (!app) {
+    building.abort()
+    process.exit(0)
+  }
   metricsServer?.close()
   const clean = await stopGracefully(app)
   if (!clean) console.error('停止超时：仍有请求未完成或数据库无响应，强制退出')
@@ -89,7 +101,7 @@ async function main(): Promise<void> {
   const onPostgres = databaseLocation(config) !== databaseFile(config)
 
   const dist = clientDir()
-  if (clientIsStale(dist)) buildClient()
+  if (clientIsStale(dist)) await buildClient(config.verbose)
 
   fs.mkdirSync(config.dataDir, { recursive: true })
   const dbFile = databaseFile(config)
@@ -109,6 +121,8 @@ async function main(): Promise<void> {
   })
   app = built
   const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
+  const maxConnections = connectionCap(config.maxConnections)
+  limitConnections(app.server, { max: maxConnections, idleMs: config.keepAliveMs })
   await app.listen({ port: config.port, host: config.host })
   if (config.metricsPort) {
     metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort, config.metricsHost)
@@ -120,6 +134,7 @@ async function main(): Promise<void> {
     `岚栖券 已启动: http://${shown}:${config.port}/`,
     `数据目录: ${config.dataDir}${firstRun ? '（首次启动，已写入西安钟楼一带的演示数据）' : ''}`,
     ...(onPostgres ? [`数据库: PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}`] : []),
+    `连接上限: ${maxConnections}（空闲连接 ${config.keepAliveMs / 1000} 秒后关闭）`,
     ...(metricsServer
       ? [
           `运行指标: http://${config.metricsHost}:${(metricsServer.address() as AddressInfo).port}/metrics`,
@@ -136,7 +151,7 @@ async function main(): Promise<void> {
     ...(demoOperator
       ? [
           demoOperator.password
-            ? `  演示运营账号 ${demoOperator.name}  密码 ${demoOperator.password}（只显示这一次，请记下）`
+            ? newOperatorLine(demoOperator.name, demoOperator.password)
             : `  演示运营账号 ${demoOperator.name}（密码在首次启动时显示；重置: npm run admin -- operator password ${demoOperator.name}）`,
         ]
       : ['  创建运营账号: npm run admin -- operator add <用户名>']),

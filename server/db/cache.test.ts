@@ -5,9 +5,9 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { keptRead } from './cache.js'
 import type { Table } from './types.js'
-import { addFormReport } from './feed-queries.js'
+import { addFormReport } from './queries/feed-queries.js'
 import { changesHeard, freshDatabase, openDb, type Db } from './index.js'
-import { sweepExpired } from './wallet-queries.js'
+import { sweepExpired } from './queries/wallet-queries.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
 /** A kept read of `tables` that counts how often it really asks the database. */

@@ -166,6 +166,11 @@ export class ChangeNotices implements VersionSource {
     this.#again()
   }
 
+  /** Closes the connection (the server is shutting down) and opens it anew as after a loss. */
+  letGo(why: string): void {
+    if (this.#client) this.#lost(this.#client, why)
+  }
+
   #again(): void {
     this.#retry = setTimeout(() => {
       this.start().catch(() => this.#again())

@@ -3,10 +3,30 @@
 import net from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, listenerOf, openDb, type Db, type FreshDatabase } from './index.js'
+import {
+  databaseDown,
+  freshDatabase,
+  listenerOf,
+  openDb,
+  type Db,
+  type FreshDatabase,
+} from './index.js'
 import { onPostgres } from '../test/test-kit.js'
 
-const LIMITS = { connectTimeoutMs: 300, statementTimeoutMs: 300, idleInTransactionTimeoutMs: 300 }
+const LIMITS = {
+  connectTimeoutMs: 300,
+  statementTimeoutMs: 300,
+  queryTimeoutMs: 600,
+  idleInTransactionTimeoutMs: 300,
+}
+
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const end = performance.now() + timeoutMs
+  while (!done()) {
+    if (performance.now() > end) throw new Error('not in time')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
 
 describe('a database port that accepts and never answers', () => {
   let silent: net.Server
@@ -91,7 +111,9 @@ describe.runIf(onPostgres)('statements and transactions on PostgreSQL', () => {
     stopped.push(rows[0].pid)
     const started = performance.now()
     await expect(sql`select 1`.execute(db)).rejects.toThrow('Query read timeout')
-    expect(performance.now() - started).toBeLessThan(LIMITS.statementTimeoutMs + 3000)
+    expect(performance.now() - started).toBeLessThan(LIMITS.queryTimeoutMs + 1000)
+    // the silence put the handle into its down state; the first probe ends it
+    await until(() => !databaseDown(db), 3000)
     const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)
     expect(again.rows[0].pid).not.toBe(rows[0].pid)
   })

@@ -5,15 +5,18 @@ import pg from 'pg'
 export interface DatabaseLimits {
   /** to open a connection (or wait for a free one of the pool) */
   connectTimeoutMs: number
-  /** one statement; the server cancels it, and a silent server is given up on shortly after */
+  /** one statement, as the server counts it: it cancels the statement */
   statementTimeoutMs: number
+  /** one statement, as this process counts it: an unanswered one fails and its connection closes */
+  queryTimeoutMs: number
   /** a transaction left open without a statement: the server ends its session */
   idleInTransactionTimeoutMs: number
 }
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
-  connectTimeoutMs: 5000,
+  connectTimeoutMs: 2000,
   statementTimeoutMs: 15000,
+  queryTimeoutMs: 3000,
   idleInTransactionTimeoutMs: 10000,
 }
 
@@ -28,8 +31,15 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** a silent server's statement is given up on this long after the server should have ended it */
+/** without a limit of its own, a silent server's statement is given up on this long after the
+ * server should have ended it */
 const READ_GRACE_MS = 2000
+
+/** How long this process waits for a statement's answer; 0: for ever. */
+export function readLimitMs(limits: DatabaseLimits): number {
+  if (limits.queryTimeoutMs) return limits.queryTimeoutMs
+  return limits.statementTimeoutMs ? limits.statementTimeoutMs + READ_GRACE_MS : 0
+}
 
 /** the system's own check of an idle connection starts after this long */
 export const KEEPALIVE_DELAY_MS = 5000
@@ -51,7 +61,7 @@ export function connectionSettings(
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     statement_timeout: limits.statementTimeoutMs,
-    query_timeout: limits.statementTimeoutMs ? limits.statementTimeoutMs + READ_GRACE_MS : 0,
+    query_timeout: readLimitMs(limits),
     idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
   }
 }
@@ -75,6 +85,9 @@ const UNREACHABLE_CODES = new Set([
   '57P02',
   '57P03',
 ])
+
+/** The server refuses new sessions for now: it is shutting down (or starting, or recovering). */
+export const isCannotConnectNow = (e: unknown) => (e as { code?: unknown } | null)?.code === '57P03'
 
 /** A failure that waiting may mend, unlike a wrong password or a failed migration. */
 export function unreachable(e: unknown): boolean {

@@ -15,6 +15,7 @@ import {
 import pg from 'pg'
 import { TableVersions, register, sqliteSource } from './cache.js'
 import { ChangeNotices } from './change-notices.js'
+import { Availability, probeOnce } from './availability.js'
 import { isPostgres } from './dialect.js'
 import {
   connectionSettings,
@@ -23,7 +24,7 @@ import {
   unreachable,
   type DatabaseLimits,
 } from './connection.js'
-import { distanceM } from './geo.js'
+import { distanceM } from './nearby/geo.js'
 import { migrations } from './migrations/index.js'
 import type { Database as Schema } from './schema.js'
 import type { Db } from './types.js'
@@ -105,7 +106,11 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
     const migrating = new Kysely<Schema>({
       dialect: new PostgresDialect({
         pool: new pg.Pool({
-          ...connectionSettings(location, { ...limits, statementTimeoutMs: 0 }, 'lanqiquan'),
+          ...connectionSettings(
+            location,
+            { ...limits, statementTimeoutMs: 0, queryTimeoutMs: 0 },
+            'lanqiquan',
+          ),
           max: 1,
           Client: GuardedClient,
         }),
@@ -128,11 +133,15 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
 }
 
 const listeners = new WeakMap<Db, ChangeNotices>()
-const pools = new WeakMap<Db, pg.Pool>()
+const pools = new WeakMap<Db, () => pg.Pool>()
+const availabilities = new WeakMap<Db, Availability>()
+
+/** Whether a PostgreSQL handle knows its database down (never, on SQLite). */
+export const databaseDown = (db: Db): boolean => availabilities.get(db)?.down ?? false
 
 /** A PostgreSQL handle's connections: open, in use, and requests waiting for one. */
 export function poolOf(db: Db): { total: number; inUse: number; waiting: number } | undefined {
-  const pool = pools.get(db)
+  const pool = pools.get(db)?.()
   if (!pool) return undefined
   return {
     total: pool.totalCount,
@@ -202,18 +211,55 @@ function onDestroy(db: Db, then: () => Promise<void>): void {
 
 const warn = (message: string) => console.warn(message)
 
+/** a probe of a database known down gives up after this long */
+const PROBE_LIMIT_MS = 1000
+
 function openPostgres(url: string, limits: DatabaseLimits) {
   const notices = new ChangeNotices(connectionSettings(url, limits, 'lanqiquan listener'), warn)
   const versions = new TableVersions(notices)
-  const pool = new pg.Pool({
-    ...connectionSettings(url, limits, 'lanqiquan'),
-    max: 10,
-    Client: reporting(versions),
+  const inFlight = new Set<pg.Client>()
+  const Client = reporting(versions, inFlight, (e) => availability.failed(e, false))
+  const makePool = () => {
+    const made = new pg.Pool({ ...connectionSettings(url, limits, 'lanqiquan'), max: 10, Client })
+    // a dropped idle connection must not take the process down; the next query connects anew
+    made.on('error', (err) => warn(`database connection lost: ${err.message}`))
+    return made
+  }
+  let pool = makePool()
+  const availability: Availability = new Availability({
+    probe: () => probeOnce(connectionSettings(url, limits, 'lanqiquan probe'), PROBE_LIMIT_MS),
+    // the server waits for every session to end before it stops: idle ones close now, those
+    // in use as they come back, and later requests go to a pool of its own
+    letGo: () => {
+      const old = pool
+      pool = makePool()
+      void old.end().catch(() => undefined)
+      notices.letGo('the database is shutting down')
+    },
+    // a statement sent just before the silence would wait out its whole limit, and a request
+    // that nginx then sends on to another instance twice as long
+    abandon: () => {
+      for (const client of inFlight) abandon(client)
+    },
+    warn,
   })
-  // a dropped idle connection must not take the process down; the next query connects anew
-  pool.on('error', (err) => warn(`database connection lost: ${err.message}`))
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-  pools.set(db, pool)
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({
+      pool: {
+        connect: () =>
+          availability.guard(
+            () => pool.connect(),
+            (client) => client.release(),
+          ),
+        end: async () => {
+          await availability.close()
+          await pool.end()
+        },
+      },
+    }),
+  })
+  pools.set(db, () => pool)
+  availabilities.set(db, availability)
   return { db, notices, versions }
 }
 
@@ -229,6 +275,14 @@ const QUIET = new Set([
 ])
 const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
+/** Closes `client`'s connection at once; the pool will not hand it out again. */
+function abandon(client: pg.Client): void {
+  // pg-pool reads the same flag to tell a broken connection on release; this runs before the
+  // caller can release it
+  ;(client as unknown as { _queryable: boolean })._queryable = false
+  client.connection.stream.destroy()
+}
+
 /**
  * A pg client that outlives its connection's failures: a connection the server ended (an idle
  * transaction past its limit, a restart) while a request held it fails that request, not the
@@ -236,6 +290,9 @@ const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
  * neither hands it out again nor waits for it on close.
  */
 class GuardedClient extends pg.Client {
+  /** told of every statement that failed */
+  protected onFailure(_e: unknown): void {}
+
   constructor(config?: pg.ClientConfig) {
     super(config)
     // the pool listens only while a connection is idle; the query running meanwhile fails
@@ -247,11 +304,8 @@ class GuardedClient extends pg.Client {
     const result = (super.query as (...a: unknown[]) => unknown)(...args)
     if (result instanceof Promise) {
       result.catch((e: unknown) => {
-        if (!isReadTimeout(e)) return
-        // pg-pool reads the same flag to tell a broken connection on release; this runs
-        // before the caller can release it
-        ;(this as unknown as { _queryable: boolean })._queryable = false
-        this.connection.stream.destroy()
+        this.onFailure(e)
+        if (isReadTimeout(e)) abandon(this)
       })
     }
     return result
@@ -262,11 +316,29 @@ class GuardedClient extends pg.Client {
  * A pg client that reports its writes to `versions`, as the SQLite statements do: this
  * instance drops what it keeps at once, before its own change notice comes back.
  */
-function reporting(versions: TableVersions): typeof pg.Client {
+function reporting(
+  versions: TableVersions,
+  inFlight: Set<pg.Client>,
+  failed: (e: unknown) => void,
+): typeof pg.Client {
   return class ReportingClient extends GuardedClient {
+    #running = 0
+
+    protected override onFailure(e: unknown): void {
+      failed(e)
+    }
+
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: any[]): any {
       const result = super.query(...args)
+      if (result instanceof Promise) {
+        this.#running++
+        inFlight.add(this)
+        const settled = () => {
+          if (--this.#running === 0) inFlight.delete(this)
+        }
+        result.then(settled, settled)
+      }
       const text: unknown = typeof args[0] === 'string' ? args[0] : args[0]?.text
       if (typeof text === 'string' && result instanceof Promise) {
         result.then(

@@ -1,5 +1,5 @@
-// The types the handle (index.ts), its cache and its change notices share. Types alone: each
-// of those imports this, and this imports none of them.
+// The types the handle (index.ts), its cache, its change notices and the query files share.
+// Types alone: each of those imports this, and this imports none of them.
 import type { Kysely } from 'kysely'
 import type { Database as Schema } from './schema.js'
 

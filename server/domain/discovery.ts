@@ -2,10 +2,10 @@
 import type { Merchant } from '../../contract/records.js'
 import { keptRead } from '../db/cache.js'
 import type { Db } from '../db/index.js'
-import { headlineCoupons, type CouponTerms } from '../db/coupon-queries.js'
-import { nearestShops, type ListRow, type NearbyFilter } from '../db/nearby-queries.js'
+import { headlineCoupons, type CouponTerms } from '../db/queries/coupon-queries.js'
+import { nearestShops, type ListRow, type NearbyFilter } from '../db/nearby/search.js'
 import type { CouponRow } from '../db/schema.js'
-import { formatDistance, type Point } from '../db/geo.js'
+import { formatDistance, type Point } from '../db/nearby/geo.js'
 import { couponRule } from './coupon-text.js'
 
 export function couponsByMerchant(coupons: readonly CouponRow[]): Map<number, CouponRow[]> {

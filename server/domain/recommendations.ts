@@ -1,13 +1,13 @@
 // Further coupons offered once a coupon has been redeemed: the nearest shops open for business,
 // in the redeeming shop's city, each with the first coupon of theirs the customer does not hold.
 import type { Answer } from '../../contract/answers.js'
-import { hasCouponFor, receivableCoupons } from '../db/coupon-queries.js'
+import { hasCouponFor, receivableCoupons } from '../db/queries/coupon-queries.js'
 import type { Db } from '../db/index.js'
-import { nearestShops } from '../db/nearby-queries.js'
-import { merchantById } from '../db/shop-queries.js'
-import { heldCouponIds } from '../db/wallet-queries.js'
+import { nearestShops } from '../db/nearby/search.js'
+import { merchantById } from '../db/queries/shop-queries.js'
+import { heldCouponIds } from '../db/queries/wallet-queries.js'
 import { couponsByMerchant, listRecord } from './discovery.js'
-import type { Point } from '../db/geo.js'
+import type { Point } from '../db/nearby/geo.js'
 import { couponRecord } from './records.js'
 
 export const RECOMMENDATIONS = 3

@@ -16,7 +16,7 @@ import {
   type AdminEndpointName,
 } from '../../contract/admin-endpoints.js'
 import type { Db } from '../db/index.js'
-import { insertAudit } from '../db/operator-queries.js'
+import { insertAudit } from '../db/queries/admin-operator-queries.js'
 import type { AuditKind } from '../../contract/admin-endpoints.js'
 import { requireOperator, requireOwnOrigin, type SignedInOperator } from './admin-session.js'
 import type { Envelope } from './envelope.js'

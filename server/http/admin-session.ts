@@ -2,7 +2,7 @@
 // console's API, of which only the sha256 is stored. A member's `token` header means nothing here.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_API } from '../../contract/admin-endpoints.js'
-import { operatorSession, touchOperatorSession } from '../db/operator-queries.js'
+import { operatorSession, touchOperatorSession } from '../db/queries/admin-operator-queries.js'
 import { CODE, refuse } from './envelope.js'
 import { newToken, sha256 } from './auth.js'
 

@@ -3,8 +3,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CODE, Refusal, refuse } from './envelope.js'
-import { merchantById } from '../db/shop-queries.js'
-import { memberByTokenHash, redeemableMerchantIds, touchCredential } from '../db/member-queries.js'
+import { merchantById } from '../db/queries/shop-queries.js'
+import {
+  memberByTokenHash,
+  redeemableMerchantIds,
+  touchCredential,
+} from '../db/queries/member-queries.js'
 import type { Member, MerchantRow } from '../db/schema.js'
 import type { Config } from '../process/config.js'
 import type { Db } from '../db/index.js'

@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.js'
+import { ADMIN_API } from '../../contract/admin-endpoints.js'
 import { recordLine } from './dev-log.js'
 import { ConsoleSmsSender } from '../process/sms.js'
 
@@ -57,5 +61,74 @@ describe('the development console', () => {
     ],
   ])('writes %s as readable text', (_name, record, line) => {
     expect(recordLine(JSON.stringify(record) + '\n')).toMatch(line)
+  })
+})
+
+describe('which requests the development console shows', () => {
+  let dir: string
+  beforeAll(() => {
+    // a build of both clients and one uploaded picture, just enough to be served
+    dir = mkdtempSync(join(tmpdir(), 'lanqi-devlog-'))
+    for (const d of ['assets', 'admin/assets', 'uploads'])
+      mkdirSync(join(dir, d), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>岚栖券</title>')
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'void 0')
+    writeFileSync(join(dir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title>')
+    writeFileSync(join(dir, 'admin', 'assets', 'index-def.js'), 'void 0')
+    writeFileSync(join(dir, 'uploads', 'shop.png'), 'png')
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const REQUESTS = [
+    '/',
+    '/assets/index-abc.js',
+    '/admin/',
+    '/admin/assets/index-def.js',
+    '/uploads/shop.png',
+    '/assets/index-old.js',
+    '/api/category/industry',
+    '/api/no-such-call',
+    `${ADMIN_API}/dashboard`,
+    '/healthz',
+  ]
+
+  it.each([
+    [
+      'by default: the API, whatever it answered, and files only when they failed',
+      false,
+      [
+        'GET /assets/index-old.js 404',
+        'GET /api/category/industry 200',
+        'GET /api/no-such-call 404',
+        `GET ${ADMIN_API}/dashboard 200`,
+      ],
+    ],
+    [
+      'with the files asked for: every file too',
+      true,
+      [
+        'GET / 200',
+        'GET /assets/index-abc.js 200',
+        'GET /admin/ 200',
+        'GET /admin/assets/index-def.js 200',
+        'GET /uploads/shop.png 200',
+        'GET /assets/index-old.js 404',
+        'GET /api/category/industry 200',
+        'GET /api/no-such-call 404',
+        `GET ${ADMIN_API}/dashboard 200`,
+      ],
+    ],
+  ])('%s', async (_name, logStaticFiles, expected) => {
+    const lines: string[] = []
+    app = await buildApp({
+      seed: true,
+      clientDir: dir,
+      uploadsDir: join(dir, 'uploads'),
+      readableLog: (l) => lines.push(l),
+      logStaticFiles,
+      rateLimit: false,
+    })
+    for (const url of REQUESTS) await app.inject({ url })
+    expect(lines.map((l) => l.slice(9).replace(/ \d+ms$/, ''))).toEqual(expected)
   })
 })

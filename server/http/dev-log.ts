@@ -2,6 +2,7 @@
 // records, and warnings or errors as one line each (an error's stack below it). Production keeps
 // the JSON log, which log collectors read.
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { ADMIN_API } from '../../contract/admin-endpoints.js'
 
 export type LogSink = (line: string) => void
 
@@ -72,9 +73,25 @@ export function readableLogger(
   }
 }
 
-export function attachRequestLines(app: FastifyInstance, sink: LogSink): void {
+/** Paths answered by the server's own code; any other is a file of a build or a picture. */
+const CODE_PATHS = new RegExp(`^(/api|/geo|${ADMIN_API})(/|$)|^/(healthz|readyz|metrics)$`)
+
+export const isFileRequest = (url: string) => !CODE_PATHS.test(pathOf(url))
+
+export interface RequestLineOptions {
+  /** a line for every file served too; without it, only for a file that failed */
+  files?: boolean
+}
+
+export function attachRequestLines(
+  app: FastifyInstance,
+  sink: LogSink,
+  opts: RequestLineOptions = {},
+): void {
   app.addHook('onResponse', async (req, reply) => {
     if (req.routeOptions.config?.quietLog) return
+    // a page load asks for dozens of files; they would bury the API calls being followed
+    if (!opts.files && reply.statusCode < 400 && isFileRequest(req.url)) return
     sink(requestLine(req.method, req.url, reply.statusCode, reply.elapsedTime))
   })
 }

@@ -17,7 +17,14 @@ export const CODE = {
   tooLarge: 413,
   tooMany: 429,
   server: 500,
+  busy: 503,
 } as const
+
+/** The answer while the database does not answer. */
+export const BUSY_MSG = '服务繁忙，请稍后再试'
+
+/** What needs the database to be answered: the two APIs and the geocoding stand-in. */
+export const needsDatabase = (url: string) => isApi(url) || url.startsWith('/geo/')
 
 /** A success; `data` is checked against the answer the handler is typed to give. */
 export function ok<T>(data: NoInfer<T>, msg = '请求成功'): Envelope<T> {
@@ -106,7 +113,10 @@ export function isApi(url: string): boolean {
  * Refusals and bad input are answered with HTTP 200 and an envelope (the client reads `code`);
  * the rate limit answers 429, anything unexpected 500, never with a stack trace.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  database: { unavailable: (e: unknown) => boolean } = { unavailable: () => false },
+): void {
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     if (error instanceof Refusal) {
       return reply.status(200).send(fail(error.code, error.message, error.data))
@@ -133,6 +143,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // malformed JSON, unsupported content type, bad multipart and the like
       return reply.status(200).send(fail(CODE.badInput, '请求格式不正确'))
+    }
+    if (database.unavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable')
+      return reply.status(503).send(fail(CODE.busy, BUSY_MSG))
     }
     req.log.error({ err: error }, 'request failed')
     return reply.status(500).send(fail(CODE.server, '服务器繁忙，请稍后再试'))

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Db } from '../db/index.js'
-import { countHit } from '../db/rate-queries.js'
+import { countHit } from '../db/queries/rate-queries.js'
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
 

@@ -8,9 +8,9 @@ import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from '../db/index.js'
-import { approveMerchant, pendingMerchants } from '../db/back-office-queries.js'
+import { approveMerchant, pendingMerchants } from '../db/queries/merchant-queries.js'
 import { databaseFile, databaseLocation } from './main-paths.js'
-import { addOperator, resetOperatorPassword } from '../domain/operator-accounts.js'
+import { addOperator, resetOperatorPassword } from '../domain/admin-accounts.js'
 
 const USAGE =
   'usage: npm run admin -- pending | approve <merchid> | operator add <name> | operator password <name>'

@@ -49,6 +49,14 @@ export interface Config {
   metricsHost: string
   /** the metrics at /metrics of the app's port, for this bearer token; empty: not there */
   metricsToken: string
+  /** open client connections at most; 0: what fits under the process's file limit, 10,000 at most */
+  maxConnections: number
+  /** a client connection without a request in flight is closed after this long */
+  keepAliveMs: number
+  /** development log: a line for each file served too (LOG_STATIC) */
+  logStatic: boolean
+  /** `npm start` shows the whole output of the client build (VERBOSE) */
+  verbose: boolean
 }
 
 const DEFAULT_MAP_KEY = 'a3f1c9e2b7d84f0c9e1a2b3c4d5e6f70'
@@ -143,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.DB_STATEMENT_TIMEOUT_MS,
         DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
       ),
+      queryTimeoutMs: millis(env.DB_QUERY_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS.queryTimeoutMs),
       idleInTransactionTimeoutMs: millis(
         env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
         DEFAULT_DATABASE_LIMITS.idleInTransactionTimeoutMs,
@@ -152,5 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT) : 0,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     metricsToken: env.METRICS_TOKEN ?? '',
+    maxConnections: millis(env.MAX_CONNECTIONS, 0),
+    keepAliveMs: (Number(env.KEEPALIVE_S) > 0 ? Number(env.KEEPALIVE_S) : 10) * 1000,
+    logStatic: flag(env.LOG_STATIC, false),
+    verbose: flag(env.VERBOSE, false),
   }
 }

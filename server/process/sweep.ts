@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from '../db/index.js'
-import { pruneCodes } from '../db/login-queries.js'
-import { deleteEndedCredentials } from '../db/member-queries.js'
-import { pruneHits } from '../db/rate-queries.js'
+import { pruneCodes } from '../db/queries/login-queries.js'
+import { deleteEndedCredentials } from '../db/queries/member-queries.js'
+import { pruneHits } from '../db/queries/rate-queries.js'
 import { sweepUploads } from './upload-sweep.js'
-import { deleteEndedOperatorSessions } from '../db/operator-queries.js'
+import { deleteEndedOperatorSessions } from '../db/queries/admin-operator-queries.js'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../http/admin-session.js'
 
 const HOUR_MS = 60 * 60 * 1000

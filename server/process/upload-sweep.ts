@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
-import { forgetUploads, namedUploads, uploadsStoredBy } from '../db/upload-queries.js'
+import { forgetUploads, namedUploads, uploadsStoredBy } from '../db/queries/upload-queries.js'
 
 export const UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000
 const BATCH = 200

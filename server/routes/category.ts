@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Industry } from '../../contract/records.js'
 import type { AppContext } from '../http/context.js'
-import { industries } from '../db/feed-queries.js'
+import { industries } from '../db/queries/feed-queries.js'
 import { nearbyMerchants, originOf } from '../domain/discovery.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { today } from '../domain/time.js'

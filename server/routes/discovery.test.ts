@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index.js'
-import { formatDistance } from '../db/geo.js'
+import { formatDistance } from '../db/nearby/geo.js'
 import { demoApp, type Client } from '../test/test-kit.js'
 
 let app: FastifyInstance

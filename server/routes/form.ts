@@ -1,7 +1,7 @@
 // The form report: POST on the API base itself with ?s=api/form.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../http/context.js'
-import { addFormReport } from '../db/feed-queries.js'
+import { addFormReport } from '../db/queries/feed-queries.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { endpoints } from '../../contract/endpoints.js'
 import { blankable, endpointRoute, F } from '../http/validation.js'

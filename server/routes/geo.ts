@@ -4,8 +4,8 @@ import { timingSafeEqual } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../http/context.js'
-import { placesMatching, placesNear } from '../db/gazetteer-queries.js'
-import { distanceM } from '../db/geo.js'
+import { placesMatching, placesNear } from '../db/nearby/gazetteer.js'
+import { distanceM } from '../db/nearby/geo.js'
 
 const STATUS = { ok: 0, badRequest: 310, badKey: 311, noResult: 347, server: 500 } as const
 /** the reverse answer names a place at most this far away */

@@ -11,8 +11,12 @@ import {
   issueCode,
   latestCode,
   versionsOf,
-} from '../db/login-queries.js'
-import { addCredential, deleteCredential, findOrCreateMember } from '../db/member-queries.js'
+} from '../db/queries/login-queries.js'
+import {
+  addCredential,
+  deleteCredential,
+  findOrCreateMember,
+} from '../db/queries/member-queries.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { endpointRoute, F } from '../http/validation.js'
 import { Type } from '@sinclair/typebox'

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Page, RedemptionRecord } from '../../contract/records.js'
 import { CODE, refuse } from '../http/envelope.js'
-import { redemptions, type RedemptionRow } from '../db/redemption-queries.js'
+import { redemptions, type RedemptionRow } from '../db/queries/redemption-queries.js'
 import type { Db } from '../db/index.js'
 import { mobileFor } from '../domain/mobile-mask.js'
 import { formatLocal, periodRange } from '../domain/period.js'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WALLET_RECEIVED } from '../db/schema.js'
 import { maskMobile } from '../domain/mobile-mask.js'
-import { entryByRandomid, redeemEntry } from '../db/redemption-queries.js'
+import { entryByRandomid, redeemEntry } from '../db/queries/redemption-queries.js'
 import { buildWorld, type World } from '../test/back-office-fixture.js'
 
 let w: World

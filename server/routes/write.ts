@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { requireClerk } from '../http/auth.js'
 import type { AppContext } from '../http/context.js'
 import { WALLET_EXPIRED, WALLET_USED } from '../db/schema.js'
-import { entryByRandomid, redeemEntry, type PresentedEntry } from '../db/redemption-queries.js'
+import {
+  entryByRandomid,
+  redeemEntry,
+  type PresentedEntry,
+} from '../db/queries/redemption-queries.js'
 import { couponRule } from '../domain/coupon-text.js'
 import { mobileFor } from '../domain/mobile-mask.js'
 import { CODE, ok, refuse } from '../http/envelope.js'

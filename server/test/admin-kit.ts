@@ -6,7 +6,7 @@ import {
   adminEndpoints,
   type AdminEndpointName,
 } from '../../contract/admin-endpoints.js'
-import { insertOperator } from '../db/operator-queries.js'
+import { insertOperator } from '../db/queries/admin-operator-queries.js'
 import { hashPassword } from '../domain/passwords.js'
 
 export const HOST = 'console.test'

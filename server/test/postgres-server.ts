@@ -62,6 +62,8 @@ export async function freeServerPort(): Promise<number> {
 export interface PostgresOptions {
   /** more `-c name=value` settings */
   settings?: Record<string, string | number>
+  /** its port; by default a free one below the temporary range */
+  port?: number
 }
 
 export async function startPostgres(opts: PostgresOptions = {}): Promise<PostgresServer> {
@@ -90,16 +92,19 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
       postgresFlags: Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
       onLog: () => {},
     })
-  let port = await freeServerPort()
+  let port = opts.port ?? (await freeServerPort())
   let server = make(port)
   await server.initialise()
-  // another process may take the probed port first: try another
+  // another process may take the probed port first: try another (a port asked for stays)
   for (let tries = 0; ; tries++) {
     try {
       await server.start()
       break
     } catch (e) {
-      if (tries >= 5) throw e ?? new Error('PostgreSQL did not start')
+      if (tries >= 5 || opts.port !== undefined) {
+        await fs.rm(dir, { recursive: true, force: true })
+        throw e ?? new Error(`PostgreSQL did not start on port ${port}`)
+      }
       port = await freeServerPort()
       server = make(port)
     }

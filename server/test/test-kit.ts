@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
 import { newToken, sha256 } from '../http/auth.js'
 import type { Db } from '../db/index.js'
-import { memberByMobile } from '../db/member-queries.js'
+import { memberByMobile } from '../db/queries/member-queries.js'
 import { addDays, today } from '../domain/time.js'
 
 export interface Reply {

@@ -3,7 +3,7 @@
 // (The pieces compare by code point on both databases; SQLite gets the same statements as ever.)
 import { sql, type Kysely } from 'kysely'
 import { byCodePoint, isPostgres } from '../dialect.js'
-import { piecesOf } from '../shop-text-index.js'
+import { piecesOf } from '../nearby/shop-text-index.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

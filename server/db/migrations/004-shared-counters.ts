@@ -15,8 +15,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('rate_hits_reset').on('rate_hits').column('reset_at').execute()
 
   if (isPostgres(db)) {
-    // the great-circle distance of geo.ts, operation for operation, so both databases order
-    // the lists alike
+    // the great-circle distance of nearby/geo.ts, operation for operation, so both databases
+    // order the lists alike
     await sql`
       create function distance_m(lat1 float8, lng1 float8, lat2 float8, lng2 float8)
       returns float8 language sql immutable strict parallel safe as $$

@@ -5,7 +5,7 @@
 // new numbered migration instead.
 import { sql, type Kysely } from 'kysely'
 import { byCodePoint, isPostgres } from '../dialect.js'
-import { piecesOf } from '../shop-text-index.js'
+import { piecesOf } from '../nearby/shop-text-index.js'
 
 const POSITION_INDEXES: [string, string[]][] = [
   ['merchants_city_position', ['city', 'type_status', 'lat', 'lng', 'province', 'status']],

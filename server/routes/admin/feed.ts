@@ -24,7 +24,7 @@ import {
   updateBanner,
   updateIndustry,
   type BannerValues,
-} from '../../db/console-feed-queries.js'
+} from '../../db/queries/admin-feed-queries.js'
 import type { Db } from '../../db/index.js'
 import { today } from '../../domain/time.js'
 import { saveUpload, UPLOAD_LIMITS } from '../merch/upload.js'

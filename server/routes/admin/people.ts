@@ -20,9 +20,9 @@ import {
   rolesOf,
   shopCounts,
   topShops,
-} from '../../db/console-stats-queries.js'
-import { auditPage } from '../../db/operator-queries.js'
-import { shopState } from '../../db/console-shop-queries.js'
+} from '../../db/queries/admin-stats-queries.js'
+import { auditPage } from '../../db/queries/admin-operator-queries.js'
+import { shopState } from '../../db/queries/admin-shop-queries.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
 import { pageOf, paging, type AdminFields } from './fields.js'

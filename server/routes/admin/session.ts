@@ -20,7 +20,7 @@ import {
   operatorById,
   operatorByName,
   setOperatorPassword,
-} from '../../db/operator-queries.js'
+} from '../../db/queries/admin-operator-queries.js'
 import {
   hashPassword,
   NO_ACCOUNT_HASH,

@@ -26,7 +26,7 @@ import {
   suspendShop,
   waitingApplications,
   type ShopWithNames,
-} from '../../db/console-shop-queries.js'
+} from '../../db/queries/admin-shop-queries.js'
 import { couponFields } from '../../domain/records.js'
 import { dateTimeIn, today } from '../../domain/time.js'
 import { fromLocal } from '../../domain/period.js'

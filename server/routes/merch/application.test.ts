@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveMerchant } from '../../db/back-office-queries.js'
+import { approveMerchant } from '../../db/queries/merchant-queries.js'
 import {
   buildWorld,
   refused,

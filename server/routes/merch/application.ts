@@ -3,7 +3,11 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import type { AppContext } from '../../http/context.js'
-import { createMerchant, industryExists, merchantOfOwner } from '../../db/back-office-queries.js'
+import {
+  createMerchant,
+  industryExists,
+  merchantOfOwner,
+} from '../../db/queries/merchant-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F, endpointRoute, givenNumber } from '../../http/validation.js'
 import { MAX_DETAIL_PICTURES, filled, hours, pictureList, splitHours } from './fields.js'

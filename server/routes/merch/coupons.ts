@@ -8,7 +8,7 @@ import {
   couponsOfMerchant,
   insertCoupon,
   updateCouponListing,
-} from '../../db/back-office-queries.js'
+} from '../../db/queries/merchant-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { today } from '../../domain/time.js'
 import { couponCard } from '../../domain/records.js'

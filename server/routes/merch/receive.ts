@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import type { AppContext } from '../../http/context.js'
-import { receiveCoupon, sweepExpired } from '../../db/wallet-queries.js'
+import { receiveCoupon, sweepExpired } from '../../db/queries/wallet-queries.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { today } from '../../domain/time.js'
 import { endpointRoute, F } from '../../http/validation.js'

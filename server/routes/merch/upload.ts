@@ -5,11 +5,11 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../http/context.js'
-import { recordUpload } from '../../db/back-office-queries.js'
+import { recordUpload } from '../../db/queries/merchant-queries.js'
 import { CODE, Refusal, ok, refuse } from '../../http/envelope.js'
 import { detectImageType } from '../../domain/image-type.js'
 import { imageSize, isTooLarge } from '../../domain/image-size.js'
-import { addWithin } from '../../db/rate-queries.js'
+import { addWithin } from '../../db/queries/rate-queries.js'
 import { endpointRoute } from '../../http/validation.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024

@@ -1,6 +1,6 @@
 // Operators of the console, their sessions, their sign-in failures and the audit log.
-import type { Db } from './index.js'
-import { isUniqueViolation } from './dialect.js'
+import type { Db } from '../types.js'
+import { isUniqueViolation } from '../dialect.js'
 import { countHit } from './rate-queries.js'
 
 export interface OperatorRow {

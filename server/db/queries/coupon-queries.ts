@@ -1,8 +1,8 @@
 // Coupons a consumer can receive.
 import type { ExpressionBuilder } from 'kysely'
-import type { Db } from './index.js'
-import { keptRead } from './cache.js'
-import type { CouponRow, Database } from './schema.js'
+import type { Db } from '../types.js'
+import { keptRead } from '../cache.js'
+import type { CouponRow, Database } from '../schema.js'
 
 /** Listed, not past its last day, not sold out: a coupon that can be received `today`. */
 const receivable = (eb: ExpressionBuilder<Database, 'coupons'>, today: string) =>

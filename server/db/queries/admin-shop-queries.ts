@@ -1,11 +1,11 @@
 // Shops as the operator console reads and changes them: applications, the shop list and one
 // shop's page, suspension.
 import type { ExpressionBuilder } from 'kysely'
-import type { ShopState } from '../../contract/admin-endpoints.js'
-import { likeText } from './dialect.js'
-import type { Db } from './index.js'
-import { likePattern } from './like.js'
-import type { Database, MerchantRow } from './schema.js'
+import type { ShopState } from '../../../contract/admin-endpoints.js'
+import { likeText } from '../dialect.js'
+import type { Db } from '../types.js'
+import { likePattern } from '../like.js'
+import type { Database, MerchantRow } from '../schema.js'
 
 type MerchantsEb = ExpressionBuilder<Database, 'merchants'>
 

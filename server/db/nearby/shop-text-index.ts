@@ -5,8 +5,8 @@
 // the shops holding it; a longer one only shops holding all its two-character pieces. The
 // literal match is still checked with LIKE: the pieces narrow the shops down and never decide.
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { latRow } from './dialect.js'
-import type { Database } from './schema.js'
+import { latRow } from '../dialect.js'
+import type { Database } from '../schema.js'
 
 /** a keyword's pieces looked up, at most: enough to narrow, few enough to stay cheap */
 const MAX_PIECES = 6

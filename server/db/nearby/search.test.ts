@@ -1,13 +1,13 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, type Point } from './geo.js'
-import { openDb, type Db } from './index.js'
-import { latRow } from './dialect.js'
+import { openDb, type Db } from '../index.js'
+import { latRow } from '../dialect.js'
 import { holdersQuery } from './keyword-holders.js'
-import { boxAround, discAround } from './nearby-areas.js'
-import { holdersMatching, nearestQuery, nearestShops, type NearbyFilter } from './nearby-queries.js'
+import { boxAround, discAround } from './areas.js'
+import { holdersMatching, nearestQuery, nearestShops, type NearbyFilter } from './search.js'
 import { indexShopText } from './shop-text-index.js'
-import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
+import { onPostgres, SHOP_DEFAULTS } from '../../test/test-kit.js'
 
 // A made-up city of 2,600 shops: a dense centre and a sparse ring out to 60 km, a second
 // city next door, shops under review and closed ones, names that all hold 店 (so that piece

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { clientSecurityHeaders } from './client-headers.js'
 
-export const CONSOLE_PATH = '/admin/'
+export const ADMIN_PATH = '/admin/'
 
 /** How a build's files go out, the phone's and the console's alike. */
 export function builtFiles(
@@ -33,9 +33,9 @@ export function builtFiles(
   }
 }
 
-export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
-  const root = path.resolve(consoleDir)
+export async function serveAdmin(app: FastifyInstance, adminDir: string): Promise<void> {
+  const root = path.resolve(adminDir)
   if (!fs.existsSync(path.join(root, 'index.html'))) return
-  app.get('/admin', async (_req, reply) => reply.redirect(CONSOLE_PATH, 301))
-  await app.register(fastifyStatic, builtFiles(root, CONSOLE_PATH, clientSecurityHeaders(root)))
+  app.get('/admin', async (_req, reply) => reply.redirect(ADMIN_PATH, 301))
+  await app.register(fastifyStatic, builtFiles(root, ADMIN_PATH, clientSecurityHeaders(root)))
 }

@@ -1,6 +1,6 @@
 // Industries, banners and the home feed's sections as the operator console changes them. Each
 // write here drops what the phone endpoints keep of these tables, as any write does.
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 
 export async function allIndustries(db: Db) {
   const [rows, counts] = await Promise.all([

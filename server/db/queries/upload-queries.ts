@@ -1,8 +1,8 @@
 // The uploads ledger: every picture stored by the open upload, until something names it or the
 // sweep deletes it.
 import { sql, type SqlBool } from 'kysely'
-import type { Db } from './index.js'
-import type { Database } from './schema.js'
+import type { Db } from '../types.js'
+import type { Database } from '../schema.js'
 
 type PictureColumns = { [T in keyof Database]?: readonly (keyof Database[T] & string)[] }
 

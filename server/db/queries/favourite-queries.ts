@@ -1,5 +1,5 @@
 // A member's favourite shops.
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 
 export async function isFavourite(db: Db, memberId: number, merchantId: number) {
   const row = await db

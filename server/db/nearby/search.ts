@@ -2,7 +2,7 @@
 // grows until it holds enough shops that nothing outside it can be nearer, then the order and
 // the cap in SQL. Nearest first by the same great-circle distance the lists show (`distance_m`,
 // see index.ts), ties by id; without a place, by id. The indexes lead with the row of latitude
-// (`latRow`), so a small box is read as a few short runs of longitude (nearby-areas.ts), and
+// (`latRow`), so a small box is read as a few short runs of longitude (areas.ts), and
 // hold the columns the list shows, so the rows come from them too. With a keyword, the box is
 // read from the holders of the keyword's rarest piece (keyword-holders.ts), whose key holds the
 // position, and only the nearest holders' shops are then read and matched.
@@ -13,14 +13,14 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import { keptRead } from './cache.js'
-import { latRowOf, likeText, unindexed } from './dialect.js'
+import { keptRead } from '../cache.js'
+import { latRowOf, likeText, unindexed } from '../dialect.js'
 import type { Point } from './geo.js'
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 import { FEW_HOLDERS, holdersNear, rarestPiece, type Hit } from './keyword-holders.js'
-import { likePattern } from './like.js'
-import { boxAround, discAround, inBox, type Box } from './nearby-areas.js'
-import type { Database, MerchantRow } from './schema.js'
+import { likePattern } from '../like.js'
+import { boxAround, discAround, inBox, type Box } from './areas.js'
+import type { Database, MerchantRow } from '../schema.js'
 import { holdsPieces, keywordPieces } from './shop-text-index.js'
 
 export interface NearbyFilter {

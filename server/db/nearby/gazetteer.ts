@@ -1,7 +1,7 @@
 // Places of the gazetteer, for the geocoding service.
-import { likeText } from './dialect.js'
-import type { Db } from './index.js'
-import { likePattern } from './like.js'
+import { likeText } from '../dialect.js'
+import type { Db } from '../types.js'
+import { likePattern } from '../like.js'
 
 export async function placesNear(db: Db, lat: number, lng: number, spanDeg: number) {
   return db

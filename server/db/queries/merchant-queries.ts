@@ -1,8 +1,8 @@
 // The merchant back-office: applications, shop editing, coupons, clerks and pictures.
-import { serialize } from './dialect.js'
-import type { Db } from './index.js'
-import { indexShopText } from './shop-text-index.js'
-import type { CouponRow, MerchantRow, NewCoupon, NewMerchant } from './schema.js'
+import { serialize } from '../dialect.js'
+import type { Db } from '../types.js'
+import { indexShopText } from '../nearby/shop-text-index.js'
+import type { CouponRow, MerchantRow, NewCoupon, NewMerchant } from '../schema.js'
 
 /** The member's shop, under review or approved: a refused application does not count. */
 export async function merchantOfOwner(db: Db, ownerId: number): Promise<MerchantRow | undefined> {

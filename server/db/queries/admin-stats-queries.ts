@@ -1,5 +1,5 @@
 // The console's dashboard and member list: counts over indexed ranges only.
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 
 /** Receives and redemptions in [from, to): both by an index of their time. */
 export async function countsBetween(db: Db, from: number, to: number) {

@@ -1,9 +1,9 @@
 // The wallet: receiving a coupon, the expiry sweep, the wallet list and the redemption poll.
 import { randomBytes } from 'node:crypto'
-import { isUniqueViolation } from './dialect.js'
-import type { Db } from './index.js'
-import { prepared } from './prepared.js'
-import { WALLET_EXPIRED, WALLET_RECEIVED, WALLET_USED } from './schema.js'
+import { isUniqueViolation } from '../dialect.js'
+import type { Db } from '../types.js'
+import { prepared } from '../prepared.js'
+import { WALLET_EXPIRED, WALLET_RECEIVED, WALLET_USED } from '../schema.js'
 
 export async function heldCouponIds(db: Db, memberId: number): Promise<Set<number>> {
   const rows = await db

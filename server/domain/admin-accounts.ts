@@ -1,7 +1,11 @@
 // Operator accounts as the command line and the start make them: the password is generated,
 // handed back once to be shown, and only its hash is kept.
 import type { Db } from '../db/index.js'
-import { insertOperator, operatorByName, setOperatorPassword } from '../db/operator-queries.js'
+import {
+  insertOperator,
+  operatorByName,
+  setOperatorPassword,
+} from '../db/queries/admin-operator-queries.js'
 import { generatePassword, hashPassword } from './passwords.js'
 
 /** letters (any script), digits, '_', '.', '-'; 2 to 32 of them */

@@ -1,7 +1,7 @@
 // Members, credentials and roles.
-import type { Db } from './index.js'
-import { prepared } from './prepared.js'
-import type { Member } from './schema.js'
+import type { Db } from '../types.js'
+import { prepared } from '../prepared.js'
+import type { Member } from '../schema.js'
 
 export type SignedInMember = Member & { signed_in_at: number; last_used_at: number }
 

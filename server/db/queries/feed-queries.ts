@@ -1,6 +1,6 @@
 // The home feed's industries and banners, the customer-service phone, the form reports.
-import type { Db } from './index.js'
-import { keptRead } from './cache.js'
+import type { Db } from '../types.js'
+import { keptRead } from '../cache.js'
 
 /** the industries the phone lists, in the console's order; hidden ones are left out */
 export const industries = keptRead(

@@ -1,12 +1,12 @@
 // The holders of a keyword piece (shop-text-index.ts) near a place, read from the pieces' key
 // alone, which holds each shop's position; and how many shops hold a piece.
 import { sql } from 'kysely'
-import { keptRead } from './cache.js'
-import { isPostgres } from './dialect.js'
+import { keptRead } from '../cache.js'
+import { isPostgres } from '../dialect.js'
 import { distanceM, type Point } from './geo.js'
-import type { Db } from './index.js'
-import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './nearby-areas.js'
-import { prepared, preparedShapes } from './prepared.js'
+import type { Db } from '../types.js'
+import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './areas.js'
+import { prepared, preparedShapes } from '../prepared.js'
 
 /** a keyword piece held by at most this many shops: its holders are read without a box */
 export const FEW_HOLDERS = 300

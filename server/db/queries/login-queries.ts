@@ -1,8 +1,8 @@
 // Sign-in codes and the app version table.
 import type { Kysely } from 'kysely'
-import { serialize } from './dialect.js'
-import type { Db } from './index.js'
-import type { Database } from './schema.js'
+import { serialize } from '../dialect.js'
+import type { Db } from '../types.js'
+import type { Database } from '../schema.js'
 
 export async function latestCode(db: Kysely<Database>, mobile: string) {
   return db

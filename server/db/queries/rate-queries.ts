@@ -1,5 +1,5 @@
 // Counters of the request limits, in the database so that every instance counts the same hits.
-import type { Db } from './index.js'
+import type { Db } from '../types.js'
 
 /**
  * Adds `amount` to the window of `key` in one statement: a window that has ended starts again

@@ -2,7 +2,7 @@
 // within a radius as a run of longitudes per row of latitude (`latRow`), each with the distance
 // within which no shop outside it can be nearer; and the condition a query reads one by.
 import type { Expression, ExpressionBuilder, ReferenceExpression, SqlBool } from 'kysely'
-import { LAT_ROWS_PER_DEGREE, latRow } from './dialect.js'
+import { LAT_ROWS_PER_DEGREE, latRow } from '../dialect.js'
 import { EARTH_RADIUS_M, type Point } from './geo.js'
 
 /** a box of at most this many rows of latitude is read row by row */

@@ -1,7 +1,7 @@
 // Redemption of wallet entries and the redemption statistics.
 import { sql } from 'kysely'
-import type { Db } from './index.js'
-import { WALLET_RECEIVED, WALLET_USED, type CouponRow } from './schema.js'
+import type { Db } from '../types.js'
+import { WALLET_RECEIVED, WALLET_USED, type CouponRow } from '../schema.js'
 
 /** A presented wallet entry; the coupon columns keep their coupons-table types. */
 export interface PresentedEntry extends Pick<

@@ -1,7 +1,7 @@
 // Merchants as the consumer side reads them: one shop, its pictures, and the shop a member
-// owns (the lists of nearby shops are in nearby-queries.ts).
-import type { Db } from './index.js'
-import type { MerchantRow } from './schema.js'
+// owns (the lists of nearby shops are in nearby/search.ts).
+import type { Db } from '../types.js'
+import type { MerchantRow } from '../schema.js'
 
 export async function merchantById(db: Db, id: number): Promise<MerchantRow | undefined> {
   return db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst()
