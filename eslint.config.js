@@ -141,5 +141,40 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the console's shared parts never reach into a page; pages stand on them
+    files: ['admin/src/{api,common,components}/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@admin/pages/**', '**/pages/**'],
+              message: 'api/, common/ and components/ never import pages/',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^@admin|\\.)\\/(.*\\/)?pages\\//]',
+          message: 'api/, common/ and components/ never import pages/',
+        },
+      ],
+    },
+  },
+  {
+    // both clients' code stays in pieces one can read at a sitting; tests are tables of cases
+    files: ['src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/test/**', 'admin/src/**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true },
+      ],
+    },
+  },
   ...serverLayerRules,
 )

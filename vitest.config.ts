@@ -1,3 +1,4 @@
+import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
@@ -21,6 +22,8 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // the console's own alias; the phone's config above does not know it
+          resolve: { alias: { '@admin': fileURLToPath(new URL('./admin/src', import.meta.url)) } },
           test: {
             name: 'admin',
             environment: 'happy-dom',

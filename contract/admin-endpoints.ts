@@ -226,11 +226,14 @@ export interface ShopListEntry {
 
 export interface ShopCoupon {
   id: number
-  /** 0 cash, 1 discount */
+  /** 0 cash, 1 discount; any other value is neither kind */
   type: number
   money: number
   discount: number
   where: number
+  /** the coupon's rule as the phone's lists headline it: "满100减20元", "立减10元",
+   * "满100享8.5折", "8.5折优惠"; '' for a type of neither kind */
+  rule: string
   starttime: string
   endtime: string
   desc: string

@@ -2,7 +2,7 @@
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import LoginPage from './pages/LoginPage.vue'
+import LoginPage from '@admin/pages/login/LoginPage.vue'
 
 export async function render(): Promise<string> {
   const router = createRouter({

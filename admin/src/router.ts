@@ -1,65 +1,85 @@
 // The console's pages. The sign-in page comes with the entry (it is the first page most visits
 // see); the frame and each section load as their own chunks. Hash URLs, so any path under
 // /admin/ is the console's own page and a reload never asks the server for a route it lacks.
+// Each section is written once here: its path, page, title and menu icon; the frame's menu is
+// built from this list.
+import type { Component } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import LoginPage from './pages/LoginPage.vue'
-import { whenSignedOut } from './api/client'
+import { Document, Grid, Odometer, Picture, Shop, Stamp, User } from '@element-plus/icons-vue'
+import LoginPage from '@admin/pages/login/LoginPage.vue'
+import { whenSignedOut } from '@admin/api/client'
 import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
-export interface SectionMeta {
-  title: string
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the header's and the tab's title */
+    title?: string
+    /** the menu entry's icon: a section with one is in the menu, in this list's order */
+    icon?: Component
+    /** the menu entry a page lights up when it has none of its own (a shop: 店铺管理) */
+    section?: string
+    /** shown without a session */
+    public?: boolean
+  }
 }
 
 const sections: RouteRecordRaw[] = [
   {
     path: 'dashboard',
     name: 'dashboard',
-    component: () => import('./pages/DashboardPage.vue'),
-    meta: { title: '数据概览' },
+    component: () => import('@admin/pages/dashboard/DashboardPage.vue'),
+    meta: { title: '数据概览', icon: Odometer },
   },
   {
     path: 'applications',
     name: 'applications',
-    component: () => import('./pages/ApplicationsPage.vue'),
-    meta: { title: '入驻审核' },
+    component: () => import('@admin/pages/applications/ApplicationsPage.vue'),
+    meta: { title: '入驻审核', icon: Stamp },
   },
   {
     path: 'shops',
     name: 'shops',
-    component: () => import('./pages/ShopsPage.vue'),
-    meta: { title: '店铺管理' },
+    component: () => import('@admin/pages/shops/ShopsPage.vue'),
+    meta: { title: '店铺管理', icon: Shop },
   },
   {
     path: 'shops/:id(\\d+)',
     name: 'shop',
-    component: () => import('./pages/ShopPage.vue'),
+    component: () => import('@admin/pages/shops/ShopPage.vue'),
     meta: { title: '店铺详情', section: 'shops' },
   },
   {
     path: 'industries',
     name: 'industries',
-    component: () => import('./pages/IndustriesPage.vue'),
-    meta: { title: '行业管理' },
+    component: () => import('@admin/pages/industries/IndustriesPage.vue'),
+    meta: { title: '行业管理', icon: Grid },
   },
   {
     path: 'feed',
     name: 'feed',
-    component: () => import('./pages/FeedPage.vue'),
-    meta: { title: '首页运营' },
+    component: () => import('@admin/pages/feed/FeedPage.vue'),
+    meta: { title: '首页运营', icon: Picture },
   },
   {
     path: 'members',
     name: 'members',
-    component: () => import('./pages/MembersPage.vue'),
-    meta: { title: '会员管理' },
+    component: () => import('@admin/pages/members/MembersPage.vue'),
+    meta: { title: '会员管理', icon: User },
   },
   {
     path: 'audit',
     name: 'audit',
-    component: () => import('./pages/AuditPage.vue'),
-    meta: { title: '操作日志' },
+    component: () => import('@admin/pages/audit/AuditPage.vue'),
+    meta: { title: '操作日志', icon: Document },
   },
 ]
+
+/** the frame's menu: the sections that have an icon */
+export const menu = sections.flatMap((r) =>
+  r.meta?.icon && typeof r.name === 'string'
+    ? [{ name: r.name, title: r.meta.title ?? '', icon: r.meta.icon }]
+    : [],
+)
 
 export const router = createRouter({
   history: createWebHashHistory(),
@@ -67,7 +87,7 @@ export const router = createRouter({
     { path: '/login', name: 'login', component: LoginPage, meta: { title: '登录', public: true } },
     {
       path: '/',
-      component: () => import('./layout/ConsoleLayout.vue'),
+      component: () => import('@admin/layout/ConsoleLayout.vue'),
       redirect: { name: 'dashboard' },
       children: sections,
     },
@@ -99,7 +119,7 @@ router.beforeEach(async (to) => {
 })
 
 router.afterEach((to) => {
-  const title = typeof to.meta.title === 'string' ? to.meta.title : ''
+  const title = to.meta.title ?? ''
   document.title = title ? `${title} · 岚栖异业联盟运营后台` : '岚栖异业联盟运营后台'
 })
 

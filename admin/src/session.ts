@@ -2,7 +2,7 @@
 // operator's name for the header and whether a page may be shown.
 import { shallowRef } from 'vue'
 import type { OperatorInfo } from '@contract/admin-endpoints'
-import { call, Refusal } from './api/client'
+import { call, Refusal } from '@admin/api/client'
 
 export type SessionState = 'checking' | 'in' | 'out' | 'failed'
 

@@ -1,5 +1,6 @@
 // Operator passwords: scrypt with a salt of each account's own, compared in constant time.
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { passwordProblem } from '../../contract/passwords.js'
 
 const COST = { N: 16384, r: 8, p: 1 } as const
 const KEY_BYTES = 32
@@ -41,13 +42,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** A hash no password matches, verified against for unknown names so they take as long. */
 export const NO_ACCOUNT_HASH = `scrypt$${COST.N}$${COST.r}$${COST.p}$${Buffer.alloc(SALT_BYTES).toString('base64')}$${Buffer.alloc(KEY_BYTES).toString('base64')}`
-
-/** 8 to 64 characters with letters and digits both */
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < 8 || password.length > 64) return '密码需为8到64个字符'
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码需同时包含字母和数字'
-  return undefined
-}
 
 // no 0/O, 1/l/I: the password is read off a terminal and typed in
 const LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'

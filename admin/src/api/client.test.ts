@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  call,
-  messageOf,
-  NETWORK_MESSAGE,
-  NetworkFailure,
-  Refusal,
-  uploadPicture,
-  whenSignedOut,
-} from './client'
+import { call, messageOf, NetworkFailure, Refusal, uploadPicture, whenSignedOut } from './client'
+import { NETWORK_FAILED as NETWORK_MESSAGE } from '@contract/messages'
 
 const answer = (body: unknown, status = 200) =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -19,7 +12,7 @@ function serve(...bodies: (unknown | Error)[]) {
   const fetch = vi.fn(async () => {
     const next = bodies.shift()
     if (next instanceof Error) throw next
-    return answer(next)
+    return next instanceof Response ? next : answer(next)
   })
   vi.stubGlobal('fetch', fetch)
   return fetch
@@ -77,6 +70,9 @@ describe('refusals and failures', () => {
       [new TypeError('Failed to fetch'), NETWORK_MESSAGE],
       ['<html>502 Bad Gateway</html>', NETWORK_MESSAGE],
       [{ unexpected: true }, NETWORK_MESSAGE],
+      // the server's own error envelope says something else; both clients say this
+      [answer({ code: 500, msg: '服务器繁忙，请稍后再试', data: [] }, 500), NETWORK_MESSAGE],
+      [answer({ code: 503, msg: '数据库暂时不可用', data: [] }, 503), NETWORK_MESSAGE],
     ]
     for (const [body, shown] of cases) {
       serve(body)

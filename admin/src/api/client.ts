@@ -7,8 +7,8 @@ import {
   type AdminEndpointName,
   type AdminRequest,
 } from '@contract/admin-endpoints'
+import { NETWORK_FAILED } from '@contract/messages'
 
-export const NETWORK_MESSAGE = '网络不给力，请稍后重试'
 const TIMEOUT_MS = 20000
 
 /** The server answered, and said no: `message` is its own text, fit to show. */
@@ -22,17 +22,18 @@ export class Refusal extends Error {
   }
 }
 
-/** No usable answer came (no connection, time-out, a gateway's error page). */
+/** No usable answer came (no connection, time-out, a server error of HTTP 500 and up, a gateway's
+ * error page). */
 export class NetworkFailure extends Error {
   constructor() {
-    super(NETWORK_MESSAGE)
+    super(NETWORK_FAILED)
     this.name = 'NetworkFailure'
   }
 }
 
 /** What to show for a failed request. */
 export const messageOf = (e: unknown): string =>
-  e instanceof Refusal && e.message ? e.message : NETWORK_MESSAGE
+  e instanceof Refusal && e.message ? e.message : NETWORK_FAILED
 
 type SignedOutListener = () => void
 let onSignedOut: SignedOutListener = () => {}
@@ -52,6 +53,8 @@ async function send(name: AdminEndpointName, init: RequestInit, query = ''): Pro
   } catch {
     throw new NetworkFailure()
   }
+  // a server error reads as the phone reads it, whatever its envelope says
+  if (res.status >= 500) throw new NetworkFailure()
   let body: { code?: unknown; msg?: unknown; data?: unknown }
   try {
     body = await res.json()

@@ -13,9 +13,3 @@ export function stateTag(state: ShopState): 'success' | 'info' | 'danger' | 'war
 
 export const region = (province: string, city: string): string =>
   [province, city].filter(Boolean).join(' ') || '全部地区'
-
-/** a coupon's face: "满100元减20元", "满50元打8.5折", "无门槛减10元" */
-export function couponFace(c: { type: number; money: number; discount: number; where: number }) {
-  const threshold = c.where > 0 ? `满${c.where}元` : '无门槛'
-  return c.type === 1 ? `${threshold}打${c.discount}折` : `${threshold}减${c.money}元`
-}

@@ -3,8 +3,8 @@ import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { ElTableColumn } from 'element-plus'
 import type { AdminPage } from '@contract/admin-endpoints'
-import { NetworkFailure } from '../api/client'
-import PagedTable from '../components/PagedTable.vue'
+import { NetworkFailure } from '@admin/api/client'
+import PagedTable from '@admin/components/PagedTable.vue'
 import { usePagedList, type Paging } from './list'
 
 type Row = { id: number; name: string }

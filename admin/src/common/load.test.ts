@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NetworkFailure } from '../api/client'
+import { NetworkFailure } from '@admin/api/client'
 import { useLoad } from './load'
 
 function deferred<T>() {

@@ -1,7 +1,7 @@
 // One page's loaded data with its state: a failed load is told as a failure with a retry,
 // never as an empty table. Only the newest request's answer is kept.
 import { shallowRef, type ShallowRef } from 'vue'
-import { messageOf } from '../api/client'
+import { messageOf } from '@admin/api/client'
 
 export interface Loaded<T> {
   data: ShallowRef<T | undefined>

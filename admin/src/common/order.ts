@@ -1,5 +1,5 @@
 // Moving one row of an ordered list up or down: the whole new order is sent, one move at a time.
-import { useBusy } from './act'
+import { useBusy } from './send-change'
 
 /**
  * `ids` reads the rows' order as shown, `send` sends a new one and `then` follows its success.

@@ -21,12 +21,8 @@ import {
   operatorByName,
   setOperatorPassword,
 } from '../../db/queries/admin-operator-queries.js'
-import {
-  hashPassword,
-  NO_ACCOUNT_HASH,
-  passwordProblem,
-  verifyPassword,
-} from '../../domain/passwords.js'
+import { hashPassword, NO_ACCOUNT_HASH, verifyPassword } from '../../domain/passwords.js'
+import { passwordProblem } from '../../../contract/passwords.js'
 import { dateTimeIn } from '../../domain/time.js'
 import type { OperatorInfo } from '../../../contract/admin-endpoints.js'
 

@@ -1,6 +1,7 @@
 // Applications and shops through the console, and what the phone answers after each change.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { ShopCoupon } from '../../../contract/admin-endpoints.js'
 import { demoApp, tokenFor, type Client, type RecordingSender } from '../../test/test-kit.js'
 import { adminClient, makeOperator, type AdminClient } from '../../test/admin-kit.js'
 
@@ -192,6 +193,38 @@ describe('shops', () => {
     expect(d.receives.total).toBe(entries.length)
     expect(d.redemptions.today).toBeLessThanOrEqual(d.redemptions.month)
     expect(await admin.call('shop', { id: 9999 })).toMatchObject({ code: 404 })
+  })
+
+  it("writes each coupon's rule as the phone's lists headline it", async () => {
+    const terms = [
+      { type: 0, money: 20, discount: 0, min_spend: 100, rule: '满100减20元' },
+      { type: 0, money: 10, discount: 0, min_spend: 0, rule: '立减10元' },
+      { type: 1, money: 0, discount: 8.5, min_spend: 50, rule: '满50享8.5折' },
+      { type: 1, money: 0, discount: 9, min_spend: 0, rule: '9折优惠' },
+      // neither kind: no amount is made up for it
+      { type: 2, money: 10, discount: 0, min_spend: 30, rule: '' },
+    ]
+    const ids: Record<number, string> = {}
+    for (const { rule, ...t } of terms) {
+      const { id } = await app.ctx.db
+        .insertInto('coupons')
+        .values({
+          merchant_id: 2,
+          ...t,
+          starttime: '2026-01-01',
+          endtime: '2030-01-01',
+          description: '',
+          status: 1,
+          stock: null,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids[id] = rule
+    }
+    const coupons = (await admin.call('shop', { id: 2 })).data.coupons as ShopCoupon[]
+    const shown = coupons.filter((c) => c.id in ids).map((c) => [c.id, c.rule])
+    expect(Object.fromEntries(shown)).toEqual(ids)
   })
 
   it('suspension closes the shop and keeps the owner from reopening it, until restored', async () => {

@@ -28,6 +28,7 @@ import {
   type ShopWithNames,
 } from '../../db/queries/admin-shop-queries.js'
 import { couponFields } from '../../domain/records.js'
+import { couponRule } from '../../domain/coupon-text.js'
 import { dateTimeIn, today } from '../../domain/time.js'
 import { fromLocal } from '../../domain/period.js'
 import { pageOf, paging, reason, type AdminFields } from './fields.js'
@@ -219,9 +220,10 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
             }
           : null,
       reject_reason: shop.reject_reason,
-      // the console's own record: without the shop, with the counts
+      // the console's own record: without the shop, with the counts and the phone's headline
       coupons: coupons.map((c) => ({
         ...couponFields(c),
+        rule: couponRule(c),
         received: c.received,
         redeemed: c.redeemed,
       })),
