@@ -176,7 +176,8 @@ describe('place picker: the map', () => {
   it('opens on the device, names its centre, and "确定" gives that place', async () => {
     const p = await picker({ latitude: 1, longitude: 2 })
     expect(drawn.maps.map((m) => m.at)).toEqual([HERE])
-    expect(reverses()[0]).toMatchObject({ lat: '34.2601', lng: '108.9465', key: KEY })
+    // one question names both the device's place and the pin's
+    expect(reverses()).toEqual([{ lat: '34.2601', lng: '108.9465', key: KEY }])
     expect(p.centreText()).toContain(PLACES[0].address)
     // nearby places are asked for around the device, not around the passed position
     expect(searches()).toEqual([{ keyword: '', lat: '34.2601', lng: '108.9465', key: KEY }])
