@@ -26,6 +26,7 @@ import {
 } from './connection.js'
 import { distanceM } from './nearby/geo.js'
 import { migrations } from './migrations/index.js'
+import { grantAppRole, roleOf } from './grants.js'
 import type { Database as Schema } from './schema.js'
 import type { Db } from './types.js'
 
@@ -36,6 +37,8 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 /** A database of its own for whoever opens one without naming it, and how to drop it after. */
 export interface FreshDatabase {
   location: string
+  /** the owner's URL of it, when the app's role is not the owner */
+  ownerLocation?: string
   drop?: () => Promise<void>
 }
 
@@ -55,6 +58,11 @@ export interface OpenOptions {
   /** PostgreSQL's time limits */
   limits?: DatabaseLimits
   /**
+   * PostgreSQL: the role that owns the tables and runs the migrations, when the app's role of
+   * `location` is another one; that one is then granted what the app needs and no more
+   */
+  ownerUrl?: string
+  /**
    * PostgreSQL out of reach: told why and how many seconds until the next try, and opening
    * tries again after a growing pause; without it, opening fails at once.
    */
@@ -70,7 +78,10 @@ export interface OpenOptions {
 export async function openDb(location?: string, options: OpenOptions = {}): Promise<Db> {
   if (location === undefined) {
     const made = await fresh()
-    const db = await openDb(made.location, options)
+    const db = await openDb(made.location, {
+      ...options,
+      ...(made.ownerLocation ? { ownerUrl: made.ownerLocation } : {}),
+    })
     if (made.drop) onDestroy(db, made.drop)
     return db
   }
@@ -82,7 +93,12 @@ export async function openDb(location?: string, options: OpenOptions = {}): Prom
   const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
     try {
-      return await openPostgresMigrated(location, limits, options.migrateTo)
+      return await openPostgresMigrated(
+        location,
+        limits,
+        options.ownerUrl || location,
+        options.migrateTo,
+      )
     } catch (e) {
       if (!options.onWait || !unreachable(e)) throw e
       options.onWait(e instanceof Error ? e.message : String(e), pause)
@@ -96,6 +112,7 @@ const MAX_PAUSE_S = 30
 async function openPostgresMigrated(
   location: string,
   limits: DatabaseLimits,
+  ownerUrl: string,
   migrateTo?: string,
 ): Promise<Db> {
   const { db, notices, versions } = openPostgres(location, limits)
@@ -113,7 +130,7 @@ async function openPostgresMigrated(
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           ...connectionSettings(
-            location,
+            ownerUrl,
             { ...limits, statementTimeoutMs: 0, queryTimeoutMs: 0 },
             'lanqiquan',
           ),
@@ -124,6 +141,10 @@ async function openPostgresMigrated(
     })
     try {
       await migrate(migrating, migrateTo)
+      // one role for both owns everything already, and must not revoke its own rights
+      if (ownerUrl !== location && roleOf(ownerUrl) !== roleOf(location)) {
+        await grantAppRole(migrating, roleOf(location))
+      }
     } finally {
       await migrating.destroy()
     }

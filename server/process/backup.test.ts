@@ -44,8 +44,14 @@ async function database(engine: 'run' | 'sqlite' | 'postgres' = 'run'): Promise<
   if (!pg) return path.join(tempDir(), 'lanqiquan.db')
   const fresh = await freshDatabase()
   if (fresh.drop) drops.push(fresh.drop)
+  if (fresh.ownerLocation) owners.set(fresh.location, fresh.ownerLocation)
   return fresh.location
 }
+
+/** the tables' owners of the PostgreSQL databases, by the app's URL: a restore runs as one */
+const owners = new Map<string, string>()
+const ownerOf = (location: string) =>
+  owners.has(location) ? { ownerLocation: owners.get(location)! } : {}
 
 async function serve(location: string, uploadsDir: string, seed = false) {
   const app = await buildApp({
@@ -64,7 +70,11 @@ function settingsFor(location: string, uploadsDir: string, backupDir: string) {
   return {
     ...process.env,
     ...(isPostgresUrl(location)
-      ? { DATABASE_URL: location, DATA_DIR: tempDir() }
+      ? {
+          DATABASE_URL: location,
+          DATABASE_OWNER_URL: owners.get(location) ?? '',
+          DATA_DIR: tempDir(),
+        }
       : { DATABASE_URL: '', DATA_DIR: path.dirname(location) }),
     UPLOADS_DIR: uploadsDir,
     BACKUP_DIR: backupDir,
@@ -205,6 +215,7 @@ describe('a backup taken while coupons are received and redeemed', () => {
       await restoreBackup({
         archive: path.join(backupDir, archive),
         location: target,
+        ...ownerOf(target),
         uploadsDir: restoredUploads,
       })
       const lite = new Database(target, { readonly: true })
@@ -293,7 +304,12 @@ describe.skipIf(!onPostgres)('a SQLite city moved to PostgreSQL and back', () =>
         keep: 5,
       })
       const b = { location: await database('postgres'), pictures: tempDir() }
-      await restoreBackup({ archive: first.file, location: b.location, uploadsDir: b.pictures })
+      await restoreBackup({
+        archive: first.file,
+        location: b.location,
+        ...ownerOf(b.location),
+        uploadsDir: b.pictures,
+      })
       const bApp = await serve(b.location, b.pictures)
       const second = await takeBackup({
         location: b.location,
@@ -304,7 +320,12 @@ describe.skipIf(!onPostgres)('a SQLite city moved to PostgreSQL and back', () =>
       })
       expect(second.manifest.engine).toBe('postgres')
       const c = { location: await database('sqlite'), pictures: tempDir() }
-      await restoreBackup({ archive: second.file, location: c.location, uploadsDir: c.pictures })
+      await restoreBackup({
+        archive: second.file,
+        location: c.location,
+        ...ownerOf(c.location),
+        uploadsDir: c.pictures,
+      })
       const cApp = await serve(c.location, c.pictures)
       try {
         const rows = await rowsOf(a.app)
@@ -447,7 +468,12 @@ describe('restoring', () => {
       fs.writeFileSync(bad, await spoil(fs.readFileSync(archive)))
       const target = await database()
       const pictures = path.join(tempDir(), 'uploads')
-      const refusal = restoreBackup({ archive: bad, location: target, uploadsDir: pictures })
+      const refusal = restoreBackup({
+        archive: bad,
+        location: target,
+        ...ownerOf(target),
+        uploadsDir: pictures,
+      })
       await expect(refusal).rejects.toThrow(RestoreRefused)
       await expect(refusal).rejects.toThrow(said)
       // nothing was written: no table, no picture, nothing beside the folder either
@@ -582,7 +608,12 @@ describe('an archive of an older schema', () => {
 
       // a new database: on PostgreSQL the tests' databases come migrated, so a SQLite file
       const target = await database('sqlite')
-      await restoreBackup({ archive: taken.file, location: target, uploadsDir: tempDir() })
+      await restoreBackup({
+        archive: taken.file,
+        location: target,
+        ...ownerOf(target),
+        uploadsDir: tempDir(),
+      })
       const back = await serve(target, tempDir())
       try {
         // the column a later migration added has its default on the restored row
@@ -595,7 +626,12 @@ describe('an archive of an older schema', () => {
       const newer = await database()
       await (await openDb(newer)).destroy()
       await expect(
-        restoreBackup({ archive: taken.file, location: newer, uploadsDir: tempDir() }),
+        restoreBackup({
+          archive: taken.file,
+          location: newer,
+          ...ownerOf(newer),
+          uploadsDir: tempDir(),
+        }),
       ).rejects.toThrow(/newer than the archive's/)
     },
     SLOW,

@@ -14,6 +14,11 @@ export interface Config {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty: SQLite in the data directory */
   databaseUrl: string
+  /**
+   * the role that owns the tables and runs the migrations, when it is not the one of
+   * `databaseUrl` (which then gets only the rights the app needs); empty: `databaseUrl`
+   */
+  databaseOwnerUrl: string
   /** uploaded pictures; several instances share one */
   uploadsDir: string
   /**
@@ -40,6 +45,10 @@ export interface Config {
   smsWebhookToken: string
   /** Key of the sign-in code HMACs; empty: a key file in the data directory, made on first start. */
   codeSecret: string
+  /** Key of the operators' two-step secrets; empty: a key file in the data directory. */
+  adminTotpKey: string
+  /** every operator sets up two-step sign-in before anything else opens */
+  adminRequireTotp: boolean
   nodeEnv: string
   /** a credential unused this long ends */
   credentialIdleMs: number
@@ -149,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databaseOwnerUrl: (env.DATABASE_OWNER_URL ?? '').trim(),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUploadsUrl: publicUploadsUrl(env.PUBLIC_UPLOADS_URL),
     backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
@@ -160,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     codeSecret: env.SMS_CODE_SECRET ?? '',
+    adminTotpKey: env.ADMIN_TOTP_KEY ?? '',
+    adminRequireTotp: flag(env.ADMIN_REQUIRE_TOTP, false),
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),

@@ -38,6 +38,11 @@ export interface RestoreOptions {
   archive: string
   /** a SQLite file (made when missing) or a postgres:// URL */
   location: string
+  /**
+   * PostgreSQL: the tables' owner, when the app's role of `location` is another: emptying and
+   * loading the tables is the owner's (the app's role may not, the audit log least of all)
+   */
+  ownerLocation?: string
   uploadsDir: string
   /** restore over a database that has rows, emptying it first */
   force?: boolean
@@ -208,6 +213,7 @@ export interface RestoreResult {
 export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult> {
   const step = opts.onStep ?? (() => undefined)
   const onPostgres = isPostgresUrl(opts.location)
+  const owner = opts.ownerLocation || opts.location
   const stage = path.join(
     path.dirname(path.resolve(opts.uploadsDir)),
     `.lanqi-restore-${process.pid}.tmp`,
@@ -220,9 +226,7 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
     checkMigration(manifest.migration)
 
     step('preparing the database')
-    const before = onPostgres
-      ? await postgresTarget(opts.location)
-      : await sqliteTarget(opts.location)
+    const before = onPostgres ? await postgresTarget(owner) : await sqliteTarget(opts.location)
     if (before.firstWithRows && !opts.force) {
       throw new RestoreRefused(
         `the database is not empty (${before.firstWithRows} has rows); restore into an empty ` +
@@ -237,7 +241,7 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
       )
     }
     // the schema as the archive's rows expect it; the newer migrations run after the rows are in
-    const db = await openDb(opts.location, { migrateTo: manifest.migration })
+    const db = await openDb(opts.location, { migrateTo: manifest.migration, ownerUrl: owner })
     await db.destroy()
     const plan = {
       tables: manifest.tables as TableDump[],
@@ -245,11 +249,11 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
       clear: before.firstWithRows !== undefined,
     }
     step('loading the rows')
-    if (onPostgres) await loadPostgres(opts.location, plan)
+    if (onPostgres) await loadPostgres(owner, plan)
     else await loadSqlite(opts.location, plan)
 
     step('bringing the schema up to date')
-    await (await openDb(opts.location)).destroy()
+    await (await openDb(opts.location, { ownerUrl: owner })).destroy()
 
     step('pictures')
     await fs.mkdir(opts.uploadsDir, { recursive: true })
@@ -286,6 +290,7 @@ async function main(): Promise<void> {
     const done = await restoreBackup({
       archive: path.resolve(rest[0]),
       location,
+      ...(config.databaseOwnerUrl ? { ownerLocation: config.databaseOwnerUrl } : {}),
       uploadsDir: config.uploadsDir,
       force,
       onStep: (what) => console.log(`… ${what}`),

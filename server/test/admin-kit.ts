@@ -5,6 +5,7 @@ import {
   ADMIN_API,
   adminEndpoints,
   type AdminEndpointName,
+  type AdminRole,
 } from '../../contract/admin-endpoints.js'
 import { insertOperator } from '../db/queries/admin-operator-queries.js'
 import { hashPassword } from '../domain/passwords.js'
@@ -24,8 +25,13 @@ export interface AdminReply {
 
 type Query = Record<string, string | number | boolean | undefined>
 
-export async function makeOperator(app: FastifyInstance, name = 'ops', password = PASSWORD) {
-  const id = await insertOperator(app.ctx.db, name, await hashPassword(password), Date.now())
+export async function makeOperator(
+  app: FastifyInstance,
+  name = 'ops',
+  password = PASSWORD,
+  role: AdminRole = 'super',
+) {
+  const id = await insertOperator(app.ctx.db, name, await hashPassword(password), Date.now(), role)
   if (id === undefined) throw new Error(`operator ${name} exists`)
   return id
 }

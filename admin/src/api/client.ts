@@ -37,7 +37,7 @@ export const messageOf = (e: unknown): string =>
 
 type SignedOutListener = () => void
 let onSignedOut: SignedOutListener = () => {}
-/** Called whenever a request finds the session over (code 401), except sign-in's own refusal. */
+/** Called whenever a request finds the session over (code 401), except the sign-in steps' refusals. */
 export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
@@ -63,7 +63,8 @@ async function send(name: AdminEndpointName, init: RequestInit, query = ''): Pro
   }
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
   if (body.code === 200) return body.data
-  if (body.code === 401 && name !== 'login') onSignedOut()
+  // the sign-in steps' own refusals say nothing about a session
+  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out') onSignedOut()
   throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : '')
 }
 

@@ -10,7 +10,8 @@ import * as m007 from './007-latitude-rows.js'
 import * as m008 from './008-coupon-terms.js'
 import * as m009 from './009-position-list-columns.js'
 import * as m010 from './010-operator-console.js'
-import * as m011 from './011-status-before-suspension.js'
+import * as m011 from './011-operator-team.js'
+import * as m012 from './012-status-before-suspension.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '008-coupon-terms': m008,
   '009-position-list-columns': m009,
   '010-operator-console': m010,
-  '011-status-before-suspension': m011,
+  '011-operator-team': m011,
+  '012-status-before-suspension': m012,
 }

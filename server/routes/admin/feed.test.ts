@@ -99,7 +99,12 @@ describe('industries', () => {
     const shown = (await phone.get('/category/industry')).data.map((i: { id: number }) => i.id)
     expect(shown).toEqual(order.filter((id) => id !== all[1].id))
 
-    const audit = await app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+    const audit = await app.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
     expect(audit.map((a) => [a.kind, JSON.parse(a.before_json), JSON.parse(a.after_json)])).toEqual(
       [
         ['industry.update', { name: all[0].name }, { name: '餐饮美食' }],
@@ -203,7 +208,12 @@ describe('the home feed', () => {
     expect((await carousel()).map((b) => b.id)).not.toContain(ids[0])
     expect((await admin.call('bannerDelete', { id: ids[1] })).code).toBe(200)
     expect((await carousel()).map((b) => b.id)).not.toContain(ids[1])
-    const kinds = await app.ctx.db.selectFrom('audit_log').select('kind').orderBy('id').execute()
+    const kinds = await app.ctx.db
+      .selectFrom('audit_log')
+      .select('kind')
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
     expect(kinds.map((k) => k.kind)).toEqual(['banner.order', 'banner.update', 'banner.delete'])
   })
 

@@ -22,6 +22,7 @@ import {
   topShops,
 } from '../../db/queries/admin-stats-queries.js'
 import { auditPage } from '../../db/queries/admin-operator-queries.js'
+import { verifyAuditChain } from '../../db/queries/admin-audit-queries.js'
 import { shopState } from '../../db/queries/admin-shop-queries.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
@@ -154,8 +155,8 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
     )
     const list = rows.map((r): AuditEntry => ({
       id: r.id,
-      operator_id: r.operator_id,
-      operator_name: r.operator_name,
+      operator_id: r.operator_id ?? 0,
+      operator_name: r.operator_name ?? '',
       kind: r.kind as AuditKind,
       target: r.target,
       before: JSON.parse(r.before_json) as Record<string, unknown>,
@@ -164,5 +165,10 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
       created_at: dateTimeIn(r.created_at, tz()),
     }))
     return ok({ list, total, page, page_size: size })
+  })
+
+  adminRoute(app, 'auditVerify', {}, async () => {
+    const v = await verifyAuditChain(db)
+    return ok({ intact: v.intact, rows: v.rows, intact_up_to: v.intact ? null : v.intactUpTo })
   })
 }
