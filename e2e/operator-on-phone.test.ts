@@ -7,7 +7,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seriousViolations } from './a11y'
-import { adminSession } from './admin-over-http'
+import { adminSession, type AdminSession } from './admin-over-http'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
@@ -22,6 +22,10 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
+// the file's first operator, who may do everything; later ones would only read
+let operator: Promise<AdminSession> | undefined
+const ops = () => (operator ??= adminSession('ops'))
+
 async function phone(token?: string): Promise<Page> {
   const page = await newPhonePage(browser, { geolocation: ZHONGLOU, permissions: ['geolocation'] })
   if (token) await page.addInitScript((t) => localStorage.setItem('lanqiquan:apptoken', t), token)
@@ -32,8 +36,7 @@ async function phone(token?: string): Promise<Page> {
 
 describe('the operator, seen on the phone', () => {
   it('an eighth industry: the home block keeps seven and "全部" in two rows, the channel all', async () => {
-    const ops = await adminSession('ops-home')
-    expect((await ops.call('industryAdd', { name: '宠物服务' })).code).toBe(200)
+    expect((await (await ops()).call('industryAdd', { name: '宠物服务' })).code).toBe(200)
     const channel = await call<{ name: string }[]>('GET', '/category/industry', {})
     expect(channel.data.map((i) => i.name)).toHaveLength(8)
 
@@ -52,7 +55,7 @@ describe('the operator, seen on the phone', () => {
   })
 
   it('a suspension is told on the console, and the restore seen there without a reload', async () => {
-    const ops = await adminSession('ops-suspend')
+    const admin = await ops()
     const token = await signInByApi(DEMO.owner)
     const page = await phone(token)
     await page.getByRole('tab', { name: '个人中心' }).click()
@@ -65,7 +68,7 @@ describe('the operator, seen on the phone', () => {
     // suspended while the owner is in one of the console's screens
     await console_.getByText('编辑店铺').click()
     await expect.poll(() => title(page).textContent()).toBe('商家编辑')
-    expect((await ops.call('suspend', { id: 1, reason: '卫生检查不合格' })).code).toBe(200)
+    expect((await admin.call('suspend', { id: 1, reason: '卫生检查不合格' })).code).toBe(200)
     await page.goBack()
     await expect.poll(() => title(page).textContent()).toBe('商家后台')
     const notice = console_.getByRole('alert')
@@ -79,9 +82,9 @@ describe('the operator, seen on the phone', () => {
     expect(await seriousViolations(page)).toEqual([])
 
     // the restore gives back what the owner had, and the dialog said so
-    const detail = await ops.call<{ suspended: { restores_to: string } }>('shop', { id: 1 })
+    const detail = await admin.call<{ suspended: { restores_to: string } }>('shop', { id: 1 })
     expect(detail.data.suspended.restores_to).toBe('open')
-    expect((await ops.call('restore', { id: 1 })).code).toBe(200)
+    expect((await admin.call('restore', { id: 1 })).code).toBe(200)
     // reopened by in-app navigation: the personal center, then 商家端 again
     await page.goBack()
     await expect.poll(() => title(page).textContent()).toBe('个人中心')
