@@ -394,8 +394,8 @@ export interface ShopDetail extends Application {
   status: number
   /** 0 under review, 1 approved, 2 rejected */
   type_status: number
-  /** set while suspended */
-  suspended: { reason: string; at: string; by: string } | null
+  /** set while suspended; `restores_to` is the owner's setting from before, which a restore gives back */
+  suspended: { reason: string; at: string; by: string; restores_to: 'open' | 'closed' } | null
   /** the last rejection's reason, '' when none */
   reject_reason: string
   coupons: ShopCoupon[]

@@ -87,6 +87,8 @@ export interface UserProfile {
   type?: Num
   /** shop business state: 0 closed, 1 open */
   status?: Num
+  /** why the platform keeps the shop closed; '' while it does not */
+  suspend_reason?: string
 }
 
 export interface Address {

@@ -257,6 +257,7 @@ async function newMemberWalk({ phone, check }: Walk) {
   await expect.poll(() => page.locator('.place-picker__place').count()).toBeGreaterThan(3)
   await check(page, '商家入驻 选择位置')
   await page.locator('.place-picker__here').click()
+  await page.locator('.place-picker__confirm').click()
   await form.getByLabel('开始营业时间').click()
   await page.locator('.van-popup:visible .van-picker').waitFor()
   await check(page, '商家入驻 营业时间')

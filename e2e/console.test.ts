@@ -260,6 +260,10 @@ describe('the operator console at 1280x800', () => {
     expect(reopen.msg).toContain('卫生检查不合格')
 
     await page.getByRole('button', { name: '恢复营业' }).click()
+    // the owner had it open: the restore says it gives that back
+    await expect
+      .poll(() => page.locator('.el-message-box').textContent())
+      .toContain('店铺将回到停业前的状态：营业中')
     await confirmBox(page)
     await message(page, '店铺已恢复')
     await expect.poll(() => page.getByRole('button', { name: '停业整顿' }).count()).toBe(1)

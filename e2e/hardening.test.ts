@@ -165,6 +165,7 @@ describe('the app under its security headers', () => {
     await form.locator('[name="address"]').click()
     await expect.poll(() => page.locator('.place-picker__place').count()).toBeGreaterThan(3)
     await page.locator('.place-picker__here').click()
+    await page.locator('.place-picker__confirm').click()
     await expect.poll(() => form.locator('[name="address"]').inputValue()).not.toBe('')
     // a small picture and a camera photo the page scales down before it goes up
     const add = form.locator('.sign-up__add .van-uploader__input-wrapper')

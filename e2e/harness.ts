@@ -108,6 +108,8 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
       '--disable-component-update',
       '--no-first-run',
       '--disable-sync',
+      // the tests reach nothing beyond this machine: the picker's default tiles included
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ...(opts.args ?? []),
     ],
   })

@@ -80,6 +80,7 @@ describe('joining the alliance at 390x844', () => {
     await expect.poll(() => here.textContent()).toContain('当前位置：钟楼')
     await expect.poll(() => page.locator('.place-picker__place').count()).toBeGreaterThan(3)
     await here.click()
+    await page.locator('.place-picker__confirm').click()
     await expect
       .poll(() => field('address').inputValue())
       .toBe('陕西省西安市碑林区东大街与南大街交汇处')

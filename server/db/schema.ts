@@ -93,6 +93,8 @@ export interface MerchantsTable {
   suspend_reason: Generated<string>
   /** the operator's name */
   suspended_by: Generated<string>
+  /** the owner's `status` when the suspension began; a restore puts it back */
+  status_before_suspension: Generated<number>
 }
 
 export interface MerchantPicturesTable {

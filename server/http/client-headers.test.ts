@@ -157,6 +157,14 @@ describe('where the pages may show pictures from', () => {
       ['https://img.lanqi.example.cn', 'http://10.0.0.5:8080'],
       ['https://img.lanqi.example.cn'],
     ],
+    // the picker's tiles, a {s} subdomain standing for any; the console draws no map
+    [
+      '{"baseUrl":"/api","mapTileUrl":"https://{s}.tile.example.cn/{z}/{x}/{y}.png"}',
+      undefined,
+      ['https://*.tile.example.cn'],
+      [],
+    ],
+    ['{"baseUrl":"/api","mapTileUrl":"javascript:alert(1)//{z}"}', undefined, [], []],
   ])('config.json %s, PUBLIC_UPLOADS_URL %s', async (settings, cdn, phone, console) => {
     writeFileSync(join(dir, 'config.json'), settings)
     const app = await build(cdn)

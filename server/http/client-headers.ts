@@ -1,7 +1,7 @@
 // Security headers of the client files. The policy lists what the app loads: its own files, the
 // back-end and the geocoder named in config.json (which may live elsewhere), pictures (our own
 // uploads, here, where PUBLIC_UPLOADS_URL serves them, or at the back-end config.json names; data:
-// and blob: for drawn and picked ones),
+// and blob: for drawn and picked ones; the location picker's map tiles config.json names),
 // camera frames, its service worker. The map page and share links open as pages of their own,
 // not inside the app, so nothing needs to be allowed for them. No site may frame the app.
 import { createHash } from 'node:crypto'
@@ -36,6 +36,21 @@ export function configuredOrigins(
     }
   }
   return [...origins]
+}
+
+/**
+ * Where the location picker's map tiles come from: the origin of `mapTileUrl` in config.json, a
+ * `{s}` in its host standing for any subdomain. None when the setting names no http(s) server.
+ */
+export function tileOrigins(configText: string): string[] {
+  const value = (JSON.parse(configText) as Record<string, unknown>).mapTileUrl
+  if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return []
+  try {
+    const origin = new URL(value.replace(/\{s\}/g, '*')).origin
+    return origin === 'null' ? [] : [origin]
+  } catch {
+    return []
+  }
 }
 
 export function contentSecurityPolicy(
@@ -92,6 +107,7 @@ export function clientSecurityHeaders(
   const origins = watched(settings, (text) => configuredOrigins(text), [])
   // another server speaking the same endpoints hands out its own uploads' addresses
   const backEnd = watched(settings, (text) => configuredOrigins(text, ['baseUrl']), [])
+  const tiles = watched(settings, tileOrigins, [])
   return (res, file) => {
     res.setHeader('X-Content-Type-Options', 'nosniff')
     res.setHeader('Referrer-Policy', 'same-origin')
@@ -103,7 +119,7 @@ export function clientSecurityHeaders(
         ? contentSecurityPolicy(
             inline(),
             origins(),
-            [picturesFrom, ...backEnd()].filter((o) => o !== ''),
+            [picturesFrom, ...backEnd(), ...tiles()].filter((o) => o !== ''),
           )
         : PICTURE_POLICY,
     )

@@ -13,6 +13,8 @@ import { blankable, endpointRoute, F, given } from '../http/validation.js'
 const RECOMMENDED = 6
 /** merchants in each industry section */
 const PER_SECTION = 6
+/** the home block is two rows of four: seven industries and "全部" */
+export const HOME_SHORTCUTS = 7
 
 const region = {
   province: blankable(F.text('省份', 32)),
@@ -30,7 +32,7 @@ export default async function lanqiquanRoutes(app: FastifyInstance, ctx: AppCont
   const { db } = ctx
 
   endpointRoute(app, '/lanqiquan/category', {}, async () => {
-    const rows = await industries(db)
+    const rows = (await industries(db)).slice(0, HOME_SHORTCUTS)
     return ok([rows.map((r): Industry => ({ id: r.id, name: r.name, thumb: r.thumb }))])
   })
 

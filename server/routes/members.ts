@@ -48,6 +48,8 @@ export default async function membersRoutes(app: FastifyInstance, ctx: AppContex
       type: clerk ? 1 : 0,
       type_status: shop?.type_status ?? 0,
       status: shop?.status ?? 0,
+      // the owner's console tells a suspension for as long as it lasts
+      suspend_reason: shop && shop.suspended_at > 0 ? shop.suspend_reason : '',
     })
   })
 

@@ -42,6 +42,11 @@ const REGULARS = [
 /** Customers whose coupons fill the platform's last 30 days on the operator's dashboard. */
 const CUSTOMERS = Array.from({ length: 20 }, (_, k) => `139000001${String(k).padStart(2, '0')}`)
 
+/** One clerk for each of shops 4 to 10, who redeems the coupons used there. */
+const SHOP_CLERKS = ['小李', '小王', '小赵', '小孙', '小周', '小吴', '小郑'].map(
+  (name, k) => [`139000002${String(k).padStart(2, '0')}`, `核销员${name}`] as const,
+)
+
 /** Two shop applications waiting for the operator. */
 const APPLICATIONS = [
   {
@@ -318,6 +323,18 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
     for (const [k, mobile] of CUSTOMERS.entries()) {
       customers.push(await member(mobile, `顾客${k + 1}`))
     }
+    // shops 4 to 10 redeem through clerks of their own, as every real redemption names one
+    const shopClerks = new Map<number, number>()
+    for (const [k, [mobile, nickname]] of SHOP_CLERKS.entries()) {
+      const shopId = shopIds[3 + k]
+      if (shopId === undefined) continue
+      const memberId = await member(mobile, nickname)
+      await trx
+        .insertInto('clerks')
+        .values({ merchant_id: shopId, member_id: memberId, created_at: now })
+        .execute()
+      shopClerks.set(shopId, memberId)
+    }
     const held = new Set<string>()
     const day0 = now - (now % (24 * hour))
     for (let ago = 29; ago >= 1; ago--) {
@@ -346,7 +363,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
             state: used ? WALLET_USED : WALLET_RECEIVED,
             received_at: at,
             used_at: used ? at + 24 * hour : null,
-            redeemed_by: null,
+            redeemed_by: used ? (shopClerks.get(shopIds[shop]) ?? null) : null,
           })
           .execute()
       }

@@ -30,6 +30,22 @@ describe('demo data', () => {
     expect(kinds.map((k) => k.type).sort()).toEqual([0, 1])
   })
 
+  it('names, for every used coupon, a clerk of the shop that redeemed it', async () => {
+    const db = app.ctx.db
+    const used = await db
+      .selectFrom('wallet_entries as w')
+      .leftJoin('clerks as c', (j) =>
+        j.onRef('c.merchant_id', '=', 'w.merchant_id').onRef('c.member_id', '=', 'w.redeemed_by'),
+      )
+      .select(['w.id', 'w.merchant_id', 'w.redeemed_by', 'c.id as clerk_row'])
+      .where('w.used_at', 'is not', null)
+      .execute()
+    expect(used.length).toBeGreaterThan(75)
+    expect(used.filter((u) => u.clerk_row === null)).toEqual([])
+    // the platform's days are spread over several shops, each with its own clerk
+    expect(new Set(used.map((u) => u.merchant_id)).size).toBeGreaterThan(5)
+  })
+
   it('serves every picture it names', async () => {
     const db = app.ctx.db
     const urls = [

@@ -10,6 +10,13 @@ export interface AppConfig {
   mapServiceUrl: string
   /** the map page of a position: `{lat}` and `{lng}` are filled in (else `position=<lng>,<lat>`) */
   mapViewUrl: string
+  /**
+   * the location picker's map tiles: `{z}`, `{x}`, `{y}` (and `{s}`) are filled in; unset, the
+   * picker's own default (OpenStreetMap's), which only the picker's chunk carries
+   */
+  mapTileUrl?: string
+  /** who the tiles are from, shown on the picker's map as plain text (default: the picker's) */
+  mapTileAttribution?: string
   /** messenger mini-program account that share cards belong to */
   shareAppId: string
   /** web page a share card falls back to */
@@ -37,6 +44,9 @@ export function setConfig(values: Partial<AppConfig>): void {
 }
 
 export function resetConfig(): void {
+  for (const k of Object.keys(config) as (keyof AppConfig)[]) {
+    if (!(k in defaultConfig)) delete config[k]
+  }
   Object.assign(config, defaultConfig)
 }
 

@@ -13,6 +13,7 @@ import * as m010 from './010-operator-console.js'
 import * as m011 from './011-operator-team.js'
 import * as m012 from './012-coupon-takedown.js'
 import * as m013 from './013-kept-counts.js'
+import * as m014 from './014-status-before-suspension.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011-operator-team': m011,
   '012-coupon-takedown': m012,
   '013-kept-counts': m013,
+  '014-status-before-suspension': m014,
 }

@@ -158,7 +158,13 @@ export async function suspendShop(
 ): Promise<boolean> {
   const r = await db
     .updateTable('merchants')
-    .set({ status: 0, suspended_at: s.at, suspend_reason: s.reason, suspended_by: s.by })
+    .set((eb) => ({
+      status_before_suspension: eb.ref('status'),
+      status: 0,
+      suspended_at: s.at,
+      suspend_reason: s.reason,
+      suspended_by: s.by,
+    }))
     .where('id', '=', id)
     .where('type_status', '=', 1)
     .where('suspended_at', '=', 0)
@@ -166,11 +172,16 @@ export async function suspendShop(
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Ends a suspension: the shop opens again. false when it is not suspended. */
+/** Ends a suspension: the shop is as its owner had it before. false when it is not suspended. */
 export async function restoreShop(db: Db, id: number): Promise<boolean> {
   const r = await db
     .updateTable('merchants')
-    .set({ status: 1, suspended_at: 0, suspend_reason: '', suspended_by: '' })
+    .set((eb) => ({
+      status: eb.ref('status_before_suspension'),
+      suspended_at: 0,
+      suspend_reason: '',
+      suspended_by: '',
+    }))
     .where('id', '=', id)
     .where('suspended_at', '>', 0)
     .executeTakeFirst()

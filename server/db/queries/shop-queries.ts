@@ -22,7 +22,7 @@ export async function picturesOf(db: Db, merchantId: number): Promise<string[]> 
 export async function shopOf(db: Db, memberId: number) {
   return db
     .selectFrom('merchants')
-    .select(['id', 'name', 'type_status', 'status'])
+    .select(['id', 'name', 'type_status', 'status', 'suspended_at', 'suspend_reason'])
     .where('owner_id', '=', memberId)
     .where('type_status', 'in', [0, 1])
     .orderBy('id', 'desc')

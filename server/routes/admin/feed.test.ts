@@ -58,7 +58,7 @@ async function upload(body: Buffer, origin = ORIGIN) {
 }
 
 describe('industries', () => {
-  it('adds one with an uploaded icon, last in the phone lists at once', async () => {
+  it('adds one with an uploaded icon, last in the channel at once', async () => {
     await phoneIndustries() // kept by the server from now on
     const up = await upload(PNG)
     expect(up).toMatchObject({
@@ -69,7 +69,9 @@ describe('industries', () => {
     const r = await admin.call('industryAdd', { name: '宠物', thumb: up.data.url })
     expect(r).toMatchObject({ code: 200, data: { id: expect.any(Number) } })
     expect((await phoneIndustries()).at(-1)).toBe('宠物')
-    expect((await homeIndustries()).at(-1)).toBe('宠物')
+    // the eighth: the home block keeps the first seven and its "全部"
+    expect(await homeIndustries()).toEqual((await phoneIndustries()).slice(0, 7))
+    expect(await homeIndustries()).not.toContain('宠物')
     const listed = (await admin.call('industries')).data.at(-1)
     expect(listed).toMatchObject({
       name: '宠物',
@@ -110,6 +112,21 @@ describe('industries', () => {
         ['industry.order', { ids: all.map((i) => i.id) }, { ids: order }],
       ],
     )
+  })
+
+  it('puts the first seven in the console order on the home block', async () => {
+    for (const name of ['宠物', '汽车服务'])
+      expect((await admin.call('industryAdd', { name })).code).toBe(200)
+    const all = (await admin.call('industries')).data as { id: number; name: string }[]
+    expect(all).toHaveLength(9)
+    const order = [all[8], all[2], ...all.filter((_, k) => k !== 8 && k !== 2)].map((i) => i.id)
+    expect((await admin.call('industryOrder', { ids: order })).code).toBe(200)
+    const byId = new Map(all.map((i) => [i.id, i.name]))
+    expect(await homeIndustries()).toEqual(order.slice(0, 7).map((id) => byId.get(id)))
+    expect(await phoneIndustries()).toEqual(order.map((id) => byId.get(id)))
+    // hiding one of the seven brings the eighth up
+    expect((await admin.call('industryUpdate', { id: order[0], hidden: true })).code).toBe(200)
+    expect(await homeIndustries()).toEqual(order.slice(1, 8).map((id) => byId.get(id)))
   })
 
   it.each([

@@ -246,7 +246,7 @@ describe('shops', () => {
     const shown = (await admin.call('shop', { id: 1 })).data
     expect(shown).toMatchObject({
       state: 'suspended',
-      suspended: { reason: '经营证照过期', by: 'ops' },
+      suspended: { reason: '经营证照过期', by: 'ops', restores_to: 'open' },
     })
     expect(await admin.call('suspend', { id: 1, reason: '再次' })).toMatchObject({ code: 409 })
 
@@ -265,6 +265,36 @@ describe('shops', () => {
       ['shop.restore', { state: 'suspended', reason: '经营证照过期' }, { state: 'open' }],
     ])
   })
+
+  it.each([
+    ['open', 1, '店铺已恢复营业'],
+    ['closed', 0, '店铺已恢复，保持休息中'],
+  ] as const)(
+    'a shop %s before its suspension is %s again once restored',
+    async (state, status, msg) => {
+      const owner = await tokenFor(app, '13800000003')
+      await phone.form('/merch/business', { merchid: 1, status }, owner)
+      expect((await admin.call('suspend', { id: 1, reason: '消防检查' })).code).toBe(200)
+      expect((await admin.call('shop', { id: 1 })).data.suspended.restores_to).toBe(state)
+      // the owner's phone is told for as long as it lasts
+      const suspended = (await phone.form('/members/user', {}, owner)).data
+      expect(suspended).toMatchObject({ status: 0, suspend_reason: '消防检查' })
+      expect(await admin.call('restore', { id: 1 })).toMatchObject({ code: 200, msg })
+      expect((await admin.call('shop', { id: 1 })).data).toMatchObject({
+        state,
+        status,
+        suspended: null,
+      })
+      const profile = (await phone.form('/members/user', {}, owner)).data
+      expect(Number(profile.status)).toBe(status)
+      const restored = await app.ctx.db
+        .selectFrom('audit_log')
+        .select('after_json')
+        .where('kind', '=', 'shop.restore')
+        .executeTakeFirstOrThrow()
+      expect(JSON.parse(restored.after_json)).toEqual({ state })
+    },
+  )
 
   it('suspends only approved shops', async () => {
     const { first } = await waiting()

@@ -38,6 +38,10 @@ import { pageOf, paging, reason, type AdminFields } from './fields.js'
 export const APPROVED_NOTICE = '您的入驻申请已通过'
 export const rejectedNotice = (why: string) => `您的入驻申请未通过：${why}`
 
+/** what a restore gives back: the owner's own setting from before the suspension */
+const restoresTo = (shop: { status_before_suspension: number }): 'open' | 'closed' =>
+  shop.status_before_suspension === 1 ? 'open' : 'closed'
+
 export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   const tz = () => ctx.config.shopTz
@@ -237,7 +241,12 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
       type_status: shop.type_status,
       suspended:
         shop.suspended_at > 0
-          ? { reason: shop.suspend_reason, at: at(shop.suspended_at), by: shop.suspended_by }
+          ? {
+              reason: shop.suspend_reason,
+              at: at(shop.suspended_at),
+              by: shop.suspended_by,
+              restores_to: restoresTo(shop),
+            }
           : null,
       reject_reason: shop.reject_reason,
       // the console's own record: without the shop, with the counts and the phone's headline
@@ -292,11 +301,11 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
         'shop.restore',
         label(shop),
         { state: shopState(shop), reason: shop.suspend_reason },
-        { state: 'open' },
+        { state: restoresTo(shop) },
       )
       return true
     })
     if (!done) refuse(CODE.conflict, '该店铺未停业')
-    return ok([], '店铺已恢复营业')
+    return ok([], restoresTo(shop) === 'open' ? '店铺已恢复营业' : '店铺已恢复，保持休息中')
   })
 }

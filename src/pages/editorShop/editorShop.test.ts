@@ -30,9 +30,11 @@ const record = {
 }
 
 async function editing(api: MockHandlers = {}): Promise<Mounted> {
+  const owner = { merchid: 5, type_status: 1, status: 1 }
   const app = await mountScreen('shopAdmin', undefined, {
-    state: { isapp: true, apptoken: 'T1', user: { merchid: 5, type_status: 1, status: 1 } },
-    api: { '/merch/merchset': ok(record), ...api },
+    state: { isapp: true, apptoken: 'T1', user: owner },
+    // the console reads the shop's state each time it shows
+    api: { '/members/user': ok(owner), '/merch/merchset': ok(record), ...api },
   })
   open('editorShop')
   await app.flush()

@@ -102,8 +102,22 @@ describe('login: code phase', () => {
     expect(requestsTo('/login/applogin')).toHaveLength(0)
   })
 
-  it('signs in: message for 2000 ms, then credential stored and one screen back', async () => {
-    const m = await inCodePhase({ '/login/applogin': ok({ token: 'T-NEW' }, '登录成功') })
+  it('signs in: credential stored before the message, 2000 ms later one screen back', async () => {
+    // what storage held at the moment each message showed
+    const heldAtToast: (string | null)[] = []
+    const m = await inCodePhase(
+      { '/login/applogin': ok({ token: 'T-NEW' }, '登录成功') },
+      {
+        setup: (f) => {
+          const toast = f.platform.ui.toast.bind(f.platform.ui)
+          f.platform.ui.toast = (...args) => {
+            heldAtToast.push(f.platform.storage.get('apptoken'))
+            return toast(...args)
+          }
+        },
+      },
+    )
+    heldAtToast.splice(0)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await submit(m, '8341')
     expect(requestsTo('/login/applogin')).toMatchObject([
@@ -111,14 +125,13 @@ describe('login: code phase', () => {
     ])
     expect(requestsTo('/login/applogin')[0].headers.token).toBeUndefined()
     expect(m.fakes.ui.toasts).toMatchObject([{ title: '登录成功', icon: 'none', duration: 2000 }])
+    expect(heldAtToast).toEqual(['T-NEW'])
+    expect(m.store.apptoken).toBe('T-NEW')
 
     vi.advanceTimersByTime(1999)
     expect(m.stack.map((s) => s.key)).toEqual(['home', 'login'])
-    expect(m.store.apptoken).toBe('')
 
     vi.advanceTimersByTime(1)
-    expect(m.store.apptoken).toBe('T-NEW')
-    expect(m.fakes.storage.get('apptoken')).toBe('T-NEW')
     expect(m.stack.map((s) => s.key)).toEqual(['home'])
     expect(m.navigations.at(-1)).toEqual({ op: 'back', n: 1 })
   })
@@ -129,8 +142,8 @@ describe('login: code phase', () => {
     await submit(m, '8341')
     back(1)
     open('mystar')
-    vi.advanceTimersByTime(2000)
     expect(m.store.apptoken).toBe('T-NEW')
+    vi.advanceTimersByTime(2000)
     expect(m.fakes.storage.get('apptoken')).toBe('T-NEW')
     expect(m.stack.map((s) => s.key)).toEqual(['home', 'mystar'])
   })
@@ -139,10 +152,9 @@ describe('login: code phase', () => {
     const m = await inCodePhase({ '/login/applogin': ok({ token: 'T-NEW' }, '登录成功') })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await submit(m, '8341')
+    const before = requestsTo('/members/user').length
     back(1)
     await flush()
-    const before = requestsTo('/members/user').length
-    vi.advanceTimersByTime(2000)
     vi.useRealTimers()
     await vi.waitFor(() => expect(m.top()!.querySelector('.home__name')?.textContent).toBe('小岚'))
     const loads = requestsTo('/members/user').slice(before)

@@ -58,28 +58,29 @@ export function useLogin() {
     const token = out.kind === 'response' && out.ok ? out.data : undefined
     if (token === undefined) sending = false
     if (out.kind !== 'response') return
+    // kept before the message shows: a phone put away at once stays signed in
+    const kept = token !== undefined && keepSignIn(token)
     platform.ui.toast(out.msg, { icon: 'none', duration: SIGNED_IN_WAIT_MS })
-    if (token === undefined) return
-    // not tied to the screen: leaving during the wait still signs the user in
-    setTimeout(() => finishSignIn(token), SIGNED_IN_WAIT_MS)
+    if (!kept) return
+    // only the return waits, and only while this screen is on top
+    setTimeout(() => {
+      if (screen.alive() && screen.isTop.value) back(1)
+    }, SIGNED_IN_WAIT_MS)
   }
 
-  /**
-   * The credential is kept even when the user has already left the screen; only the return is
-   * tied to the screen, so it never closes a screen the user opened since.
-   */
-  function finishSignIn(token: string) {
+  /** Stores the credential; false when storage refused it (signed in for this run only). */
+  function keepSignIn(token: string): boolean {
     // whoever was signed in on this phone before, their kept wallet is not this member's
     void forgetKeptWallets()
     store.setApptoken(token)
     try {
       platform.storage.set(TOKEN_KEY, token)
     } catch {
-      // storage full or refused: signed in for this run only, and the screen stays open
+      // the screen stays open so the user sees they were not kept signed in
       sending = false
-      return
+      return false
     }
-    if (screen.alive() && screen.isTop.value) back(1)
+    return true
   }
 
   function formSubmit() {

@@ -8,13 +8,18 @@ beforeAll(() => import('./shopAdmin.vue'))
 
 const owner: UserProfile = { id: 9, merchid: 5, merchname: '钟楼咖啡', type_status: 1, status: 1 }
 
+/** what the server's profile says of the shop; each test starts from what the phone holds */
+let held: UserProfile = owner
+
 async function console_(
   profile: UserProfile = owner,
   business?: MockAnswer | (() => MockAnswer | Promise<MockAnswer>),
+  reread: () => MockAnswer | Promise<MockAnswer> = () => ok(held),
 ): Promise<Mounted> {
+  held = profile
   const app = await mountScreen('searchPage', undefined, {
     state: { isapp: true, apptoken: 'T1', user: profile },
-    api: business ? { '/merch/business': business } : {},
+    api: { '/members/user': reread, ...(business ? { '/merch/business': business } : {}) },
   })
   open('shopAdmin')
   await app.flush()
@@ -75,7 +80,10 @@ describe('merchant console: business status', () => {
   })
 
   it('closing sends the choice; the profile follows and the tick shows', async () => {
-    const app = await console_(owner, ok([], '店铺已关闭营业'))
+    const app = await console_(owner, () => {
+      held = { ...owner, status: 0 }
+      return ok([], '店铺已关闭营业')
+    })
     await choose(app, '关闭')
     const [req] = requestsTo('/merch/business')
     expect(req.fields).toEqual({ merchid: '5', status: '0' })
@@ -120,6 +128,65 @@ describe('merchant console: business status', () => {
     await choose(app, '关闭')
     expect(requestsTo('/merch/business')).toHaveLength(1)
     answer.resolve(ok([], '店铺已关闭营业'))
+    await app.flush()
+    expect(radios(app)).toEqual(['关闭*', '开启'])
+  })
+})
+
+describe('merchant console: what the platform decided', () => {
+  const reason = '消防检查未通过'
+
+  it('a suspended shop is told for as long as it lasts, with the switch out of reach', async () => {
+    const app = await console_({ ...owner, status: 0, suspend_reason: reason })
+    const notice = app.top()!.querySelector('[role="alert"]')
+    expect(notice?.textContent?.trim()).toBe(`店铺已被平台停业整顿：${reason}`)
+    expect(radios(app)).toEqual(['关闭*', '开启'])
+    await choose(app, '开启')
+    expect(requestsTo('/merch/business')).toHaveLength(0)
+    expect(app.top()!.querySelectorAll('.van-radio--disabled')).toHaveLength(2)
+  })
+
+  it.each<[string, UserProfile, UserProfile, string[], string | null]>([
+    ['restored', { ...owner, status: 0, suspend_reason: reason }, owner, ['关闭', '开启*'], null],
+    [
+      'suspended',
+      owner,
+      { ...owner, status: 0, suspend_reason: reason },
+      ['关闭*', '开启'],
+      `店铺已被平台停业整顿：${reason}`,
+    ],
+  ])(
+    'shown again after the platform %s the shop, it reads the state anew',
+    async (_n, before, after, shown, notice) => {
+      const app = await console_(before)
+      const reads = requestsTo('/members/user').length
+      expect(reads).toBe(1)
+      expect(requestsTo('/members/user')[0].headers.token).toBe('T1')
+      open('editorShop')
+      await app.flush()
+      held = after
+      back(1)
+      await app.flush()
+      expect(requestsTo('/members/user')).toHaveLength(2)
+      expect(radios(app)).toEqual(shown)
+      const bar = app.top()!.querySelector('[role="alert"]')
+      expect(bar?.textContent?.trim() ?? null).toBe(notice)
+    },
+  )
+
+  it('a re-read that fails keeps what it showed', async () => {
+    const app = await console_(owner, undefined, () => networkError())
+    expect(requestsTo('/members/user')).toHaveLength(1)
+    expect(radios(app)).toEqual(['关闭', '开启*'])
+    expect(app.fakes.ui.toasts).toEqual([])
+  })
+
+  it("a re-read answered after the owner's change does not undo it", async () => {
+    const reread = deferred()
+    const app = await console_(owner, ok([], '店铺已关闭营业'), () => reread.promise)
+    await choose(app, '关闭')
+    // the answer read the shop before the change
+    reread.resolve(ok(owner))
     await app.flush()
     expect(radios(app)).toEqual(['关闭*', '开启'])
   })

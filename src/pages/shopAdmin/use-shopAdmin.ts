@@ -1,12 +1,13 @@
 // The merchant console's menu and its open/closed switch.
 
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { setBusinessStatus } from '@/common/api/merchant'
 import { valueEquals } from '@/common/api/values'
 import { open } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
 import type { ScreenKey } from '@/common/screens/registry'
-import { useScreenState } from '@/common/screens/screen'
+import { onShow, useScreenState } from '@/common/screens/screen'
+import { loadProfile } from '@/common/state/session'
 import { useAppState } from '@/common/state/store'
 import iconAdd from '@/static/shopAdmin/coupon-add.svg'
 import iconManage from '@/static/shopAdmin/coupon-manage.svg'
@@ -44,6 +45,18 @@ export function useShopAdmin() {
   const status = ref<BusinessStatus | null>(statusOf(store.user.status))
   /** a change is on its way; the radios wait for its answer */
   const sending = ref(false)
+  /** changes sent so far: a re-read that started before one of them is out of date */
+  let changes = 0
+  /** the platform's reason while it keeps the shop closed; the switch is then not the owner's */
+  const suspendReason = computed(() => String(store.user.suspend_reason ?? ''))
+
+  // the platform may have suspended or restored the shop since the profile was read
+  onShow(async () => {
+    const since = changes
+    const out = await loadProfile(store.activeToken)
+    if (out?.kind !== 'response' || !out.ok || since !== changes || sending.value) return
+    if (alive()) status.value = statusOf(store.user.status)
+  })
 
   function toitem(position: number) {
     const nav = navs[position]
@@ -55,6 +68,7 @@ export function useShopAdmin() {
     if (sending.value || value === before) return
     status.value = value
     sending.value = true
+    changes++
     const out = await setBusinessStatus(store.user.merchid ?? '', value)
     sending.value = false
     if (out.kind === 'response' && out.ok) {
@@ -69,5 +83,5 @@ export function useShopAdmin() {
     }
   }
 
-  return { navs, status, sending, toitem, radioChange }
+  return { navs, status, sending, suspendReason, toitem, radioChange }
 }
