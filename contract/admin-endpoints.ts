@@ -148,9 +148,17 @@ export const adminEndpoints = {
   feedSections: def('GET', '/feed/sections', [], OPERATE_READ),
   feedSectionsSet: def('POST', '/feed/sections', ['ids'], OPERATE),
 
-  members: def('GET', '/members', ['mobile', 'page', 'page_size'], REVIEW_READ),
+  members: def('GET', '/members', ['keywords', 'page', 'page_size'], REVIEW_READ),
+  member: def('GET', '/members/detail', ['id'], REVIEW_READ),
+  /** the member's wallet, one tab of it as the phone has them */
+  memberWallet: def('GET', '/members/wallet', ['id', 'state', 'page', 'page_size'], REVIEW_READ),
+  /** the coupons the member redeemed as a clerk */
+  memberRedemptions: def('GET', '/members/redemptions', ['id', 'page', 'page_size'], REVIEW_READ),
   /** ends every phone credential of the member */
   memberSignOut: def('POST', '/members/sign-out', ['id'], SUPER),
+  /** ends the member's credentials and refuses their sign-in until enabled */
+  memberDisable: def('POST', '/members/disable', ['id', 'reason'], SUPER),
+  memberEnable: def('POST', '/members/enable', ['id', 'reason'], SUPER),
 
   audit: def(
     'GET',
@@ -202,6 +210,8 @@ export const AUDIT_KINDS = {
   'banner.order': '轮播图排序',
   'feed.sections': '首页推荐行业',
   'member.sign-out': '下线会员',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
 } as const
 export type AuditKind = keyof typeof AUDIT_KINDS
 
@@ -417,6 +427,55 @@ export interface AdminMember {
   clerk_of: { id: number; name: string }[]
   /** phone credentials still live */
   credentials: number
+  disabled: boolean
+}
+
+/** a phone credential in use: where and when, never the token */
+export interface MemberCredential {
+  /** what the phone told at sign-in, e.g. 'iPhone · 微信'; '' unknown */
+  device: string
+  signed_in_at: string
+  /** '' before its first use after the sign-in */
+  last_used_at: string
+}
+
+export interface MemberDetail extends AdminMember {
+  /** the last use of any credential, or the last sign-in; '' never */
+  last_seen_at: string
+  /** set while disabled */
+  disabled_by: { reason: string; at: string } | null
+  credentials_in_use: MemberCredential[]
+  /** entries per wallet tab */
+  wallet: Record<WalletTab, number>
+  /** coupons redeemed as a clerk */
+  redemptions: number
+}
+
+/** the wallet's tabs, as the phone names them */
+export const WALLET_TABS = { received: '已领取', used: '已使用', expired: '已失效' } as const
+export type WalletTab = keyof typeof WALLET_TABS
+
+export interface MemberWalletEntry {
+  id: number
+  shop: { id: number; name: string }
+  /** the coupon's face as the phone headlines it ("满100减20元") */
+  rule: string
+  starttime: string
+  endtime: string
+  received_at: string
+  /** '' while unused */
+  used_at: string
+  /** who redeemed it; null while unused */
+  clerk: { id: number; mobile: string; nickname: string } | null
+}
+
+/** a coupon the member redeemed at the counter as a clerk */
+export interface ClerkRedemption {
+  id: number
+  shop: { id: number; name: string }
+  rule: string
+  used_at: string
+  consumer: { id: number; mobile: string; nickname: string }
 }
 
 export interface AuditEntry {
@@ -491,9 +550,16 @@ export interface AdminRequests {
   bannerOrder: { ids: number[] }
   feedSections: Record<string, never>
   feedSectionsSet: { ids: number[] }
-  /** mobile: digits the mobile starts with (by its index); empty lists the newest members */
-  members: Paging & { mobile?: string }
+  /** keywords: 3 or more digits anywhere in the mobile, or a part of the nickname; empty lists
+   * the newest members */
+  members: Paging & { keywords?: string }
+  member: Id
+  memberWallet: Id & Paging & { state: WalletTab }
+  memberRedemptions: Id & Paging
   memberSignOut: Id
+  /** reason: 1 to 100 characters, in the log */
+  memberDisable: Id & { reason: string }
+  memberEnable: Id & { reason: string }
   /** from / to: YYYY-MM-DD, inclusive */
   audit: Paging & { operator_id?: number; kind?: AuditKind; from?: string; to?: string }
   auditVerify: Record<string, never>
@@ -541,7 +607,12 @@ export interface AdminAnswers {
   feedSections: { ids: number[] }
   feedSectionsSet: []
   members: AdminPage<AdminMember>
+  member: MemberDetail
+  memberWallet: AdminPage<MemberWalletEntry>
+  memberRedemptions: AdminPage<ClerkRedemption>
   memberSignOut: { ended: number }
+  memberDisable: []
+  memberEnable: []
   audit: AdminPage<AuditEntry>
   auditVerify: AuditVerdict
 }

@@ -1,5 +1,6 @@
 // The console's dashboard and member list: counts over indexed ranges only.
 import type { Db } from '../types.js'
+import { idsStartingWith } from './member-search.js'
 
 /** Receives and redemptions in [from, to): both by an index of their time. */
 export async function countsBetween(db: Db, from: number, to: number) {
@@ -54,26 +55,24 @@ export async function topShops(db: Db, from: number, limit: number) {
   return rows.map((r) => ({ ...r, redemptions: Number(r.redemptions) }))
 }
 
-/** Members, newest first, or those whose mobile starts with `prefix` (by its unique index). */
-export async function memberPage(db: Db, prefix: string, limit: number, offset: number) {
+/** Members, newest first, or those some of whose pieces start with `piece` (member-search.ts). */
+export async function memberPage(db: Db, piece: string, limit: number, offset: number) {
   let q = db.selectFrom('members')
-  if (prefix) {
-    // mobiles are 11 digits, so those starting with "138" lie between 13800000000 and
-    // 13899999999, whatever the collation
-    const rest = Math.max(0, 11 - prefix.length)
-    q = q
-      .where('mobile', '>=', prefix + '0'.repeat(rest))
-      .where('mobile', '<=', prefix + '9'.repeat(rest))
-  }
+  if (piece) q = q.where('id', 'in', idsStartingWith(db, piece))
   const [rows, total] = await Promise.all([
     q
       .selectAll()
-      .orderBy(prefix ? 'mobile' : 'created_at', prefix ? 'asc' : 'desc')
+      .orderBy(piece ? 'mobile' : 'created_at', piece ? 'asc' : 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    piece
+      ? idsStartingWith(db, piece)
+          .clearSelect()
+          .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
+          .executeTakeFirstOrThrow()
+      : q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../http/context.js'
 import feedRoutes from './feed.js'
+import memberRoutes from './members.js'
 import peopleRoutes from './people.js'
 import sessionRoutes from './session.js'
 import shopRoutes from './shops.js'
@@ -13,6 +14,6 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     reply.header('Cache-Control', 'no-store')
     return payload
   })
-  for (const mod of [sessionRoutes, teamRoutes, peopleRoutes, shopRoutes, feedRoutes])
+  for (const mod of [sessionRoutes, teamRoutes, peopleRoutes, memberRoutes, shopRoutes, feedRoutes])
     await mod(app, ctx)
 }

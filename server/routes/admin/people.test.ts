@@ -1,4 +1,4 @@
-// The dashboard, the members and the audit log through the console.
+// The dashboard and the audit log through the console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { addDays, today } from '../../domain/time.js'
@@ -70,46 +70,6 @@ describe('dashboard', () => {
       before.shops_open - 1,
       before.shops_closed + 1,
     ])
-  })
-})
-
-describe('members', () => {
-  it.each([
-    ['the whole mobile', '13800000003', ['13800000003']],
-    ['its first digits', '1380000000', ['13800000001', '13800000002', '13800000003']],
-    ['digits nobody has', '1370', []],
-  ])('finds by %s', async (_, mobile, found) => {
-    const r = await admin.call('members', { mobile, page_size: 100 })
-    expect(r.code).toBe(200)
-    expect(r.data.list.map((m: { mobile: string }) => m.mobile)).toEqual(found)
-    expect(r.data.total).toBe(found.length)
-  })
-
-  it('shows which shop each one owns and serves as a clerk', async () => {
-    await tokenFor(app, '13800000002')
-    const [owner, clerk] = await Promise.all(
-      ['13800000003', '13800000002'].map(
-        async (mobile) => (await admin.call('members', { mobile })).data.list[0],
-      ),
-    )
-    expect(owner.owner_of).toEqual([{ id: 1, name: '岚栖小馆', state: 'open' }])
-    expect(clerk).toMatchObject({
-      owner_of: [],
-      clerk_of: [{ id: 1, name: '岚栖小馆' }],
-      credentials: 1,
-    })
-  })
-
-  it("ends all of a member's credentials, which the phone then refuses", async () => {
-    const phone = clientOf(app)
-    const tokens = [await tokenFor(app, '13800000001'), await tokenFor(app, '13800000001')]
-    const member = (await admin.call('members', { mobile: '13800000001' })).data.list[0]
-    expect(member.credentials).toBe(2)
-    const r = await admin.call('memberSignOut', { id: member.id })
-    expect(r).toMatchObject({ code: 200, data: { ended: 2 } })
-    for (const token of tokens)
-      expect((await phone.json('/members/user', {}, token)).code).toBe(401)
-    expect((await admin.call('memberSignOut', { id: 99999 })).code).toBe(404)
   })
 })
 

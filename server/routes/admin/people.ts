@@ -1,4 +1,4 @@
-// The dashboard, the members with their roles, and the audit log.
+// The dashboard and the audit log.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -63,59 +63,6 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
       shops_closed: shops.closed,
       top_shops: top,
     })
-  })
-
-  const memberFields = {
-    mobile: Type.Optional(
-      Type.String({ pattern: '^\\d{0,11}$', title: '手机号', 'x-msg': '手机号只能是数字' }),
-    ),
-    ...paging,
-  }
-
-  adminRoute(app, 'members', memberFields, async (req) => {
-    const q = req.query as AdminFields<typeof memberFields>
-    const { page, size } = pageOf(q)
-    const { rows, total } = await memberPage(db, q.mobile ?? '', size, (page - 1) * size)
-    const now = Date.now()
-    const roles = await rolesOf(
-      db,
-      rows.map((r) => r.id),
-      { idle: now - config.credentialIdleMs, signedIn: now - config.credentialMaxAgeMs },
-    )
-    const list = rows.map((m): AdminMember => ({
-      id: m.id,
-      mobile: m.mobile,
-      nickname: m.nickname,
-      avatar: m.avatar,
-      created_at: dateTimeIn(m.created_at, tz()),
-      owner_of: roles.owned
-        .filter((s) => s.owner_id === m.id)
-        .map((s) => ({ id: s.id, name: s.name, state: shopState(s) })),
-      clerk_of: roles.clerking
-        .filter((c) => c.member_id === m.id)
-        .map((c) => ({ id: c.id, name: c.name })),
-      credentials: Number(roles.credentials.find((c) => c.member_id === m.id)?.n ?? 0),
-    }))
-    return ok({ list, total, page, page_size: size })
-  })
-
-  adminRoute(app, 'memberSignOut', { id: F.id('会员') }, async (req, op) => {
-    const member = await memberById(db, req.body.id)
-    if (!member) refuse(CODE.notFound, '会员不存在')
-    const ended = await db.transaction().execute(async (trx) => {
-      const n = await endCredentials(trx, member.id)
-      await audit(
-        trx,
-        req,
-        op,
-        'member.sign-out',
-        `会员 #${member.id} ${member.mobile}`,
-        { credentials: n },
-        { credentials: 0 },
-      )
-      return n
-    })
-    return ok({ ended }, ended > 0 ? `已下线${ended}个登录` : '该会员没有在线的登录')
   })
 
   const auditFields = {

@@ -88,6 +88,9 @@ describe('the table of who may call', () => {
       'shop',
       'industryOptions',
       'members',
+      'member',
+      'memberWallet',
+      'memberRedemptions',
     ])
     expect(reads('operations')).toEqual([
       'me',
