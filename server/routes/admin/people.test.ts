@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { addDays, today } from '../../domain/time.js'
-import { clientOf, demoApp, tokenFor } from '../../test/test-kit.js'
+import { demoApp } from '../../test/test-kit.js'
 import { adminClient, makeOperator, type AdminClient } from '../../test/admin-kit.js'
 
 let app: FastifyInstance

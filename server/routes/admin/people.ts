@@ -3,27 +3,17 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import {
   AUDIT_KINDS,
-  type AdminMember,
   type AuditEntry,
   type AuditKind,
   type DayCount,
 } from '../../../contract/admin-endpoints.js'
 import type { AppContext } from '../../http/context.js'
-import { adminRoute, audit } from '../../http/admin-route.js'
+import { adminRoute } from '../../http/admin-route.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
-import {
-  countsBetween,
-  endCredentials,
-  memberById,
-  memberPage,
-  rolesOf,
-  shopCounts,
-  topShops,
-} from '../../db/queries/admin-stats-queries.js'
+import { countsBetween, shopCounts, topShops } from '../../db/queries/admin-stats-queries.js'
 import { auditPage } from '../../db/queries/admin-operator-queries.js'
 import { verifyAuditChain } from '../../db/queries/admin-audit-queries.js'
-import { shopState } from '../../db/queries/admin-shop-queries.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
 import { pageOf, paging, type AdminFields } from './fields.js'
