@@ -55,25 +55,29 @@ export async function topShops(db: Db, from: number, limit: number) {
   return rows.map((r) => ({ ...r, redemptions: Number(r.redemptions) }))
 }
 
-/** Members, newest first, or those some of whose pieces start with `piece` (member-search.ts). */
-export async function memberPage(db: Db, piece: string, limit: number, offset: number) {
+/** The page's query and its count: members newest first, or those some of whose pieces
+ * start with `piece` (member-search.ts), by number. */
+export function memberQueries(db: Db, piece: string, limit: number, offset: number) {
   let q = db.selectFrom('members')
   if (piece) q = q.where('id', 'in', idsStartingWith(db, piece))
-  const [rows, total] = await Promise.all([
-    q
+  return {
+    rows: q
       .selectAll()
       .orderBy(piece ? 'mobile' : 'created_at', piece ? 'asc' : 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
-      .offset(offset)
-      .execute(),
-    piece
+      .offset(offset),
+    total: piece
       ? idsStartingWith(db, piece)
           .clearSelect()
           .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
-          .executeTakeFirstOrThrow()
-      : q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      : q.select((eb) => eb.fn.countAll<number>().as('n')),
+  }
+}
+
+export async function memberPage(db: Db, piece: string, limit: number, offset: number) {
+  const q = memberQueries(db, piece, limit, offset)
+  const [rows, total] = await Promise.all([q.rows.execute(), q.total.executeTakeFirstOrThrow()])
   return { rows, total: Number(total.n) }
 }
 
