@@ -81,6 +81,12 @@ const sections: RouteRecordRaw[] = [
     meta: { title: '会员管理', icon: User, reads: 'members' },
   },
   {
+    path: 'members/:id(\\d+)',
+    name: 'member',
+    component: () => import('@admin/pages/members/MemberPage.vue'),
+    meta: { title: '会员详情', section: 'members', reads: 'member' },
+  },
+  {
     path: 'audit',
     name: 'audit',
     component: () => import('@admin/pages/audit/AuditPage.vue'),

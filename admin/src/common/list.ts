@@ -15,7 +15,12 @@ export interface PagedList<Row> extends Loaded<AdminPage<Row>> {
   search: () => void
   /** opens another page of the same search */
   turn: (page: number) => void
+  /** shows `size` rows a page, from the first page */
+  resize: (size: number) => void
 }
+
+/** the page sizes every table offers */
+export const PAGE_SIZES = [20, 50, 100]
 
 /** `current` reads the filters as typed; `fetcher` asks for one page of what was searched. */
 export function usePagedList<Q, Row>(
@@ -35,6 +40,11 @@ export function usePagedList<Q, Row>(
     },
     turn(page) {
       paging.page = page
+      void loaded.reload()
+    },
+    resize(size) {
+      paging.page_size = size
+      paging.page = 1
       void loaded.reload()
     },
   }
