@@ -99,7 +99,8 @@ export const adminEndpoints = {
   operatorUnlock: def('POST', '/operators/unlock', ['id'], SUPER),
   operatorTotpOff: def('POST', '/operators/totp-off', ['id'], SUPER),
 
-  dashboard: def('GET', '/dashboard', [], ALL),
+  /** the figures of the days from `from` to `to` (inclusive), the last 30 days unless told */
+  dashboard: def('GET', '/dashboard', ['from', 'to'], ALL),
 
   applications: def('GET', '/applications', [], REVIEW_READ),
   approve: def('POST', '/applications/approve', ['id'], REVIEW),
@@ -285,16 +286,51 @@ export interface DayCount {
   redemptions: number
 }
 
+/** what happened in a period */
+export interface PeriodFigures {
+  receives: number
+  redemptions: number
+  /** approved shops that applied in the period */
+  new_shops: number
+  /** members who joined in the period; per shop or industry, those whose first coupon came
+   * from it */
+  new_members: number
+}
+
+export interface FigureRow extends PeriodFigures {
+  id: number
+  name: string
+  /** redemptions / receives of the period, null without receives */
+  conversion: number | null
+}
+
+export interface ShopFigureRow extends FigureRow {
+  industry_name: string
+}
+
+/** the longest period the dashboard covers, in days */
+export const DASHBOARD_MAX_DAYS = 366
+
 export interface Dashboard {
+  /** the period, YYYY-MM-DD, inclusive */
+  from: string
+  to: string
+  totals: PeriodFigures
   today: DayCount
-  /** the last 30 days, oldest first, today last; days without any are there with 0 */
+  /** every day of the period, oldest first; days without any are there with 0 */
   days: DayCount[]
   applications_waiting: number
   shops_open: number
   /** closed by their owner or suspended, among the approved shops */
   shops_closed: number
-  /** the ten shops with most redemptions this month (in the shops' time zone), most first */
+  /** the ten shops with most redemptions in the period, most first */
   top_shops: { id: number; name: string; redemptions: number }[]
+  /** every industry, in the industries' order */
+  industries: FigureRow[]
+  /** the shops with any figure in the period, most redemptions first, at most 200 */
+  shops: ShopFigureRow[]
+  /** how many shops have any figure in the period */
+  shops_total: number
 }
 
 export interface Applicant {
@@ -528,7 +564,8 @@ export interface AdminRequests {
   operatorEnable: Id
   operatorUnlock: Id
   operatorTotpOff: Id
-  dashboard: Record<string, never>
+  /** from / to: YYYY-MM-DD, inclusive, at most DASHBOARD_MAX_DAYS apart */
+  dashboard: { from?: string; to?: string }
   applications: Record<string, never>
   approve: Id
   reject: Id & { reason: string }
