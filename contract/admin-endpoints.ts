@@ -103,6 +103,8 @@ export const adminEndpoints = {
   dashboard: def('GET', '/dashboard', ['from', 'to'], ALL),
 
   applications: def('GET', '/applications', [], REVIEW_READ),
+  /** how many wait, for the menu's badge: asked every 30 s, so it reads one count */
+  applicationsWaiting: def('GET', '/applications/waiting', [], REVIEW_READ),
   approve: def('POST', '/applications/approve', ['id'], REVIEW),
   reject: def('POST', '/applications/reject', ['id', 'reason'], REVIEW),
 
@@ -143,6 +145,8 @@ export const adminEndpoints = {
     OPERATE,
   ),
   bannerDelete: def('POST', '/banners/delete', ['id'], OPERATE),
+  /** the provinces and cities a banner's region is picked from */
+  regions: def('GET', '/regions', [], OPERATE_READ),
   /** the ids of one group (the carousel, or one industry's pictures) in the new order */
   bannerOrder: def('POST', '/banners/order', ['ids'], OPERATE),
   /** which industries the home feed's sections show: the ids shown, in the industries' order */
@@ -567,6 +571,7 @@ export interface AdminRequests {
   /** from / to: YYYY-MM-DD, inclusive, at most DASHBOARD_MAX_DAYS apart */
   dashboard: { from?: string; to?: string }
   applications: Record<string, never>
+  applicationsWaiting: Record<string, never>
   approve: Id
   reject: Id & { reason: string }
   /** keywords: part of the name; mobile: part of the shop's or its owner's mobile */
@@ -584,6 +589,7 @@ export interface AdminRequests {
   bannerAdd: BannerFields
   bannerUpdate: Id & Partial<BannerFields>
   bannerDelete: Id
+  regions: Record<string, never>
   bannerOrder: { ids: number[] }
   feedSections: Record<string, never>
   feedSectionsSet: { ids: number[] }
@@ -624,6 +630,7 @@ export interface AdminAnswers {
   operatorTotpOff: []
   dashboard: Dashboard
   applications: Application[]
+  applicationsWaiting: { waiting: number }
   approve: []
   reject: []
   shops: AdminPage<ShopListEntry>
@@ -640,6 +647,7 @@ export interface AdminAnswers {
   bannerAdd: { id: number }
   bannerUpdate: []
   bannerDelete: []
+  regions: { province: string; cities: string[] }[]
   bannerOrder: []
   feedSections: { ids: number[] }
   feedSectionsSet: []

@@ -304,8 +304,11 @@ describe('the operator console at 1280x800', () => {
     await banner.locator('.picture-upload__img').waitFor()
     const src = (await banner.locator('.picture-upload__img').getAttribute('src'))!
     // the phone's city has banners of its own, which hide nationwide ones once it knows where it is
-    await banner.getByLabel('省份').fill('陕西省')
-    await banner.getByLabel('城市').fill('西安市')
+    // the region is picked from those the platform knows, never typed
+    await banner.getByLabel('地区').click()
+    await page.locator('.el-cascader-node', { hasText: '陕西省' }).click()
+    await page.locator('.el-cascader-node', { hasText: '西安市' }).locator('.el-radio').click()
+    await expect.poll(() => banner.getByLabel('地区').inputValue()).toBe('陕西省 / 西安市')
     await look(page, 'banner-add')
     await banner.getByRole('button', { name: '保存' }).click()
     await message(page, '图片已新增')

@@ -21,6 +21,16 @@ export async function countsBetween(db: Db, from: number, to: number) {
   return { receives: Number(received.n), redemptions: Number(redeemed.n) }
 }
 
+/** Applications waiting for review, by the partial index of the waiting ones. */
+export async function waitingCount(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('merchants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('type_status', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 /** Waiting applications, and approved shops open and closed (suspended ones among the closed). */
 export async function shopCounts(db: Db) {
   const rows = await db

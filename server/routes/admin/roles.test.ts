@@ -84,6 +84,7 @@ describe('the table of who may call', () => {
       'me',
       'dashboard',
       'applications',
+      'applicationsWaiting',
       'shops',
       'shop',
       'industryOptions',
@@ -100,6 +101,7 @@ describe('the table of who may call', () => {
       'industries',
       'industryOptions',
       'banners',
+      'regions',
       'feedSections',
     ])
     for (const n of names) {
