@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core'
 import { seriousViolations } from './a11y'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
+import { applyByPhone } from './apply-by-phone'
 import { pngFile } from './pictures'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
@@ -63,50 +64,6 @@ async function confirmBox(page: Page, button = '确定') {
   const box = page.locator('.el-message-box')
   await box.waitFor({ state: 'visible' })
   await box.getByRole('button', { name: button }).click()
-}
-
-/** What the phone sends to apply: the pictures first, each answered with its URL. */
-async function applyByPhone(token: string, mobile: string, name: string): Promise<void> {
-  const upload = async (file: ReturnType<typeof pngFile>) => {
-    const form = new FormData()
-    form.append(
-      'image',
-      new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }),
-      file.name,
-    )
-    const res = await fetch(`${stack.baseURL}/api/merch/wximage`, { method: 'POST', body: form })
-    const body = (await res.json()) as { code: number; data: string }
-    expect(body.code).toBe(200)
-    return body.data
-  }
-  const [logo, thumb, license, detail] = await Promise.all([
-    upload(pngFile('logo.png', 240, 240, [232, 76, 61], [255, 255, 255])),
-    upload(pngFile('front.png', 320, 240, [60, 130, 220], [255, 255, 255])),
-    upload(pngFile('licence.png', 320, 240, [230, 230, 210], [120, 120, 120])),
-    upload(pngFile('inside.png', 750, 374, [240, 120, 90], [250, 200, 120])),
-  ])
-  const res = await fetch(`${stack.baseURL}/api/merch/wxcreate`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      merch_type: 1,
-      name,
-      nickname: '陈岚',
-      mobile,
-      business_time: '09:00至21:00',
-      address: '陕西省西安市碑林区东大街与南大街交汇处',
-      content: '一碗好面，关中老味道。',
-      lat: ZHONGLOU.latitude,
-      lng: ZHONGLOU.longitude,
-      thumb,
-      logo,
-      license,
-      content_img: detail,
-      province: '陕西省',
-      city: '西安市',
-    }),
-  })
-  expect(((await res.json()) as { code: number }).code).toBe(200)
 }
 
 /** A phone signed in with `token`, on the personal center. */
@@ -347,7 +304,7 @@ describe('the operator console at 1280x800', () => {
     await signIn(page)
 
     await section(page, '会员管理')
-    await page.getByLabel('手机号').fill(DEMO.consumer)
+    await page.getByLabel('手机号任意几位或昵称').fill(DEMO.consumer)
     await page.getByRole('button', { name: '查询' }).click()
     const row = rowOf(page, DEMO.consumer)
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)

@@ -40,6 +40,8 @@ export function dayChart(el: HTMLElement): DayChart {
       chart.setOption(
         {
           aria: { enabled: true },
+          // bars that grow into place read, for a second, as counts nobody had
+          animation: false,
           color: ['#d14437', '#2f7bd9'],
           tooltip: { trigger: 'axis' },
           legend: { data: ['领取', '核销'], top: 0 },
