@@ -166,11 +166,14 @@ export default tseslint.config(
     },
   },
   {
-    // a console function that outgrows a screen is split by concern
-    files: ['admin/src/**/*.{ts,vue}'],
-    ignores: ['admin/src/**/*.test.ts'],
+    // both clients' code stays in pieces one can read at a sitting; tests are tables of cases
+    files: ['src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/test/**', 'admin/src/**/*.test.ts'],
     rules: {
-      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': [
+        'error',
+        { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true },
+      ],
     },
   },
   ...serverLayerRules,

@@ -50,6 +50,7 @@ import merchRoutes from './routes/merch/index.js'
 import writeRoutes from './routes/write.js'
 import adminRoutes from './routes/admin/index.js'
 import { ADMIN_API } from '../contract/admin-endpoints.js'
+import { publicUploadsUrl, uploadsOrigin } from './domain/picture-url.js'
 
 export interface BuildOptions {
   /** a SQLite file or ':memory:'; without it or `databaseUrl`, a fresh private database */
@@ -87,6 +88,8 @@ export interface BuildOptions {
   onDatabaseWait?: (reason: string, seconds: number) => void
   /** the proxies in front; by default TRUST_PROXY */
   trustProxy?: TrustProxy
+  /** where the uploads are also served from; by default PUBLIC_UPLOADS_URL */
+  publicUploadsUrl?: string
 }
 
 const apiModules: RouteModule[] = [
@@ -107,7 +110,14 @@ function proxyTrust(
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig()
+  const loaded = loadConfig()
+  const config = {
+    ...loaded,
+    publicUploadsUrl:
+      opts.publicUploadsUrl === undefined
+        ? loaded.publicUploadsUrl
+        : publicUploadsUrl(opts.publicUploadsUrl),
+  }
   const location = opts.databaseUrl ?? opts.dbFile
   // a database of its own for this app alone keeps its pictures and key apart too
   const privateDb = location === undefined || location === ':memory:'
@@ -136,7 +146,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           },
         }
       : false,
-    ajv: ajvOptions,
+    ajv: ajvOptions(config.publicUploadsUrl),
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkErrorAnswer,
     bodyLimit: 1024 * 1024,
@@ -244,9 +254,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   })
   const adminDir = opts.adminDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
-  if (adminDir) await serveAdmin(app, adminDir)
+  const picturesFrom = uploadsOrigin(config.publicUploadsUrl)
+  if (adminDir) await serveAdmin(app, adminDir, picturesFrom)
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
-    const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
+    const secure = clientSecurityHeaders(path.resolve(opts.clientDir), picturesFrom)
     serveClientPage(app, path.resolve(opts.clientDir), secure)
     await app.register(fastifyStatic, builtFiles(path.resolve(opts.clientDir), '/', secure))
   }

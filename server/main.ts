@@ -156,11 +156,14 @@ async function main(): Promise<void> {
       : '短信验证码: 经短信网关发送 (SMS_WEBHOOK_URL)',
     `运营后台: http://${shown}:${config.port}/admin/`,
     ...(demoOperators
-      ? demoOperators.map((o) =>
-          o.password
-            ? `${newOperatorLine(o.name, o.password)}  ${ADMIN_ROLES[o.role]}`
-            : `  演示运营账号 ${o.name}（${ADMIN_ROLES[o.role]}，密码在首次启动时显示；重置: npm run admin -- operator password ${o.name}）`,
-        )
+      ? [
+          `  演示运营账号的角色: ${demoOperators.map((o) => `${o.name} ${ADMIN_ROLES[o.role]}`).join('，')}`,
+          ...demoOperators.map((o) =>
+            o.password
+              ? newOperatorLine(o.name, o.password)
+              : `  演示运营账号 ${o.name}（密码在首次启动时显示；重置: npm run admin -- operator password ${o.name}）`,
+          ),
+        ]
       : [
           '  创建运营账号: npm run admin -- operator add <用户名> [--role super|reviewer|operations|viewer]',
         ]),

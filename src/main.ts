@@ -2,14 +2,14 @@
 
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
-import { afterPaint } from './common/after-paint'
+import { afterPaint } from './common/dom/after-paint'
 import { loadConfig } from './common/config'
-import { attachHistory, parseHash } from './common/history'
-import { afterLinkedScreen } from './common/linked-start'
-import { resetNavigation } from './common/navigation'
+import { attachHistory, parseHash } from './common/screens/history'
+import { afterLinkedScreen } from './common/screens/linked-start'
+import { resetNavigation } from './common/screens/navigation'
 import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
-import { entryScreen } from './common/registry'
+import { entryScreen } from './common/screens/registry'
 import { wireApi } from './common/wire-api'
 import { loaders } from './screen-loaders'
 
@@ -50,7 +50,7 @@ function onEntryRendered() {
   // under a screen a shared link opened, it waits for that screen too
   void afterLinkedScreen().then(() =>
     afterPaint(() => {
-      void import('./common/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+      void import('./common/state/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
     }),
   )
 }

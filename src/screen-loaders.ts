@@ -3,7 +3,7 @@
 // script instead of a round trip and nine small files after it. This file sits beside pages/,
 // so the shell in common/ is handed the loaders, never imports them.
 
-import type { ScreenKey, ScreenLoader } from '@/common/registry'
+import type { ScreenKey, ScreenLoader } from '@/common/screens/registry'
 import EntryScreen from './pages/index/index.vue'
 
 export const loaders: Record<ScreenKey, ScreenLoader> = {

@@ -67,6 +67,8 @@ export interface OpenOptions {
    * tries again after a growing pause; without it, opening fails at once.
    */
   onWait?: (reason: string, seconds: number) => void
+  /** bring the schema only up to this migration (a restore's rows fit the schema they left) */
+  migrateTo?: string
 }
 
 /**
@@ -85,13 +87,18 @@ export async function openDb(location?: string, options: OpenOptions = {}): Prom
   }
   if (!isPostgresUrl(location)) {
     const db = openSqlite(location)
-    await migrate(db)
+    await migrate(db, options.migrateTo)
     return db
   }
   const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
     try {
-      return await openPostgresMigrated(location, limits, options.ownerUrl || location)
+      return await openPostgresMigrated(
+        location,
+        limits,
+        options.ownerUrl || location,
+        options.migrateTo,
+      )
     } catch (e) {
       if (!options.onWait || !unreachable(e)) throw e
       options.onWait(e instanceof Error ? e.message : String(e), pause)
@@ -106,6 +113,7 @@ async function openPostgresMigrated(
   location: string,
   limits: DatabaseLimits,
   ownerUrl: string,
+  migrateTo?: string,
 ): Promise<Db> {
   const { db, notices, versions } = openPostgres(location, limits)
   try {
@@ -132,7 +140,7 @@ async function openPostgresMigrated(
       }),
     })
     try {
-      await migrate(migrating)
+      await migrate(migrating, migrateTo)
       // one role for both owns everything already, and must not revoke its own rights
       if (ownerUrl !== location && roleOf(ownerUrl) !== roleOf(location)) {
         await grantAppRole(migrating, roleOf(location))
@@ -442,17 +450,17 @@ function keepStatements(
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet applied: all of them, or those up to and including `upTo`. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   // on PostgreSQL the migrations' own tables go where the app's do, the first schema of the
   // search path: another schema's (another app in the same database) is none of ours
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    migrationTableSchema,
-  }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, migrationTableSchema })
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo))
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

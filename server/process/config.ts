@@ -2,6 +2,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../db/connection.js'
+import { publicUploadsUrl } from '../domain/picture-url.js'
 
 export type TrustProxy = false | number | string[]
 
@@ -20,6 +21,15 @@ export interface Config {
   databaseOwnerUrl: string
   /** uploaded pictures; several instances share one */
   uploadsDir: string
+  /**
+   * where the uploads directory is also served from (another host, a CDN), ending in /uploads;
+   * '' for this origin's /uploads/ alone
+   */
+  publicUploadsUrl: string
+  /** where `npm run backup` writes its archives */
+  backupDir: string
+  /** how many of them it keeps */
+  backupKeep: number
   /** Key the geocoding stand-in accepts; the client's config.json carries the same value. */
   mapKey: string
   /** Approve shop applications at once (the demo); otherwise `npm run admin -- approve <id>`. */
@@ -89,6 +99,12 @@ function megabytes(value: string | undefined, fallback: number): number {
   return Math.min(Math.ceil(mb * 1024), 2 ** 31 - 1)
 }
 
+/** a whole number from 1 */
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback
+}
+
 function millis(value: string | undefined, fallback: number): number {
   const n = Number(value ?? '')
   return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
@@ -144,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
     databaseOwnerUrl: (env.DATABASE_OWNER_URL ?? '').trim(),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
+    publicUploadsUrl: publicUploadsUrl(env.PUBLIC_UPLOADS_URL),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupKeep: count(env.BACKUP_KEEP, 14),
     mapKey: env.LANQI_MAP_KEY || DEFAULT_MAP_KEY,
     autoApprove: flag(env.AUTO_APPROVE, true),
     shopTz: env.SHOP_TZ || 'Asia/Shanghai',

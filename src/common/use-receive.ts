@@ -5,8 +5,8 @@ import type { Num } from '@contract/records'
 import { mobileEqualsEmpty } from './api/values'
 import { receiveCoupon } from './api/wallet'
 import { platform } from './platform'
-import { useScreenState } from './screen'
-import { useAppState } from './store'
+import { useScreenState } from './screens/screen'
+import { useAppState } from './state/store'
 
 export interface ReceiveOptions {
   /** stop with this toast while no credential is active */

@@ -2,8 +2,8 @@
 // linked start; it is handed both here, so it never imports either.
 
 import { wireApiClient } from './api/client'
-import { callsInFlight } from './linked-start'
-import { useAppState } from './store'
+import { callsInFlight } from './screens/linked-start'
+import { useAppState } from './state/store'
 
 export function wireApi(): void {
   wireApiClient({ credential: () => useAppState().activeToken, inFlight: callsInFlight })

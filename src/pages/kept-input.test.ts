@@ -1,7 +1,7 @@
 // What the user typed or picked stays on the screen when a change gets no answer, in each of
 // the four ways, so the same tap can be tried again.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { open } from '@/common/navigation'
+import { open } from '@/common/screens/navigation'
 import { ok, requestsTo, type MockHandlers } from '@/test/api-mock'
 import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 import { FAILED_ACTION, NO_ANSWER } from '@/test/no-answer'

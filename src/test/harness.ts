@@ -11,13 +11,13 @@ import {
   stack,
   type NavOp,
   type ScreenInstance,
-} from '@/common/navigation'
+} from '@/common/screens/navigation'
 import { installPlatform } from '@/common/platform'
 import { createFakes, type FakePlatform } from '@/common/platform/fakes'
 import { createWebHttp } from '@/common/platform/web/http'
 import { loadPullRefresh } from '@/common/shell/pull-refresh'
-import type { ScreenKey } from '@/common/registry'
-import { resetAppState, type AppState, type AppStateFields } from '@/common/store'
+import type { ScreenKey } from '@/common/screens/registry'
+import { resetAppState, type AppState, type AppStateFields } from '@/common/state/store'
 import {
   mockApi,
   requests,

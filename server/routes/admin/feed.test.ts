@@ -205,7 +205,7 @@ describe('the home feed', () => {
     [{ starts_on: '2026-02-30' }, '开始日期格式不正确'],
     [{ merchid: 9999 }, '跳转的店铺不存在'],
     [{ industry_id: 9999 }, '行业不存在'],
-    [{ thumb: '../etc/passwd' }, '图片地址不正确'],
+    [{ thumb: '../etc/passwd' }, '图片地址无效'],
   ])('refuses a banner with %j', async (fields, msg) => {
     const r = await admin.call('bannerAdd', { thumb: '/uploads/seed/banner-1.svg', ...fields })
     expect(r).toMatchObject({ code: 400, msg })

@@ -3,6 +3,7 @@
 // reads by the domain's reader. Screens call the domain modules, never `api.request` directly.
 
 import type { FieldsOf, RequestEndpoint } from '@contract/endpoints'
+import { NETWORK_FAILED } from '@contract/messages'
 import type { Num } from '@contract/records'
 import { platform } from '../platform'
 import { api, type ApiFailure, type ApiOutcome } from './client'
@@ -48,9 +49,6 @@ export function isUnanswered(out: Result<unknown> | ApiOutcome): boolean {
   return out.kind === 'failure' || out.status >= 500 || !out.json
 }
 
-/** What a change the user asked for says when it got no answer. */
-export const ACTION_FAILED = '网络不给力，请稍后重试'
-
 /**
  * The outcome of a change the user asked for. One that got no answer is told here, once for
  * every action, and reads as a failure: the screen then stops and keeps what was typed or
@@ -58,7 +56,7 @@ export const ACTION_FAILED = '网络不给力，请稍后重试'
  */
 export function told<T>(out: Result<T>): Result<T> {
   if (!isUnanswered(out)) return out
-  platform.ui.toast(ACTION_FAILED, { icon: 'none' })
+  platform.ui.toast(NETWORK_FAILED, { icon: 'none' })
   return out.kind === 'failure' ? out : { kind: 'failure', reason: 'network' }
 }
 

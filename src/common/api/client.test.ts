@@ -3,7 +3,7 @@ import { resetConfig, setConfig } from '../config'
 import { installPlatform, TransportError } from '../platform'
 import { createFakes } from '../platform/fakes'
 import { createWebHttp } from '../platform/web/http'
-import { resetAppState, useAppState } from '../store'
+import { resetAppState, useAppState } from '../state/store'
 import { api, parseEnvelope } from './client'
 import { mockApi, networkError, ok, rawText, requestsTo, TEST_BASE_URL } from '@/test/api-mock'
 

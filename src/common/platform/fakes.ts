@@ -94,8 +94,7 @@ const unused: HttpPort = {
   download: () => Promise.reject(new Error('no http port in this fake platform')),
 }
 
-/** `http` is passed in: tests use the real web port so MSW sees the traffic. */
-export function createFakes(http: HttpPort = unused): FakePlatform {
+function fakeUi(): { ui: FakeUi; port: Platform['ui'] } {
   const ui: FakeUi = {
     toasts: [],
     modals: [],
@@ -108,8 +107,88 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     holdModals: false,
     pending: [],
   }
-  const storage = new Map<string, string>()
-  const offline = new Map<string, unknown>()
+  const port: Platform['ui'] = {
+    toast(title, opts) {
+      // a toast replaces the loading indicator, as on the phone
+      ui.loading = false
+      ui.loadingTitle = null
+      ui.shown = { kind: 'toast', title }
+      ui.toasts.push({
+        title,
+        icon: opts.icon,
+        ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
+      })
+    },
+    modal(opts) {
+      if (ui.holdModals) {
+        return new Promise<boolean>((resolve) => {
+          ui.pending.push({
+            opts,
+            answer: (confirm) => {
+              ui.modals.push({ ...opts, answer: confirm })
+              resolve(confirm)
+            },
+          })
+        })
+      }
+      const answer = ui.modalAnswers.length ? ui.modalAnswers.shift()! : true
+      ui.modals.push({ ...opts, answer })
+      return Promise.resolve(answer)
+    },
+    showLoading(title = '加载中') {
+      ui.loading = true
+      ui.loadingTitle = title
+      ui.shown = { kind: 'loading', title }
+      ui.loadings.push(title)
+    },
+    hideLoading() {
+      ui.hides++
+      ui.loading = false
+      ui.loadingTitle = null
+      // as on the phone, hiding the indicator leaves a toast that replaced it alone
+      if (ui.shown?.kind === 'loading') ui.shown = null
+    },
+  }
+  return { ui, port }
+}
+
+function fakeDevice(): { device: FakeDevice; port: Platform['device'] } {
+  const device: FakeDevice = {
+    name: 'android',
+    version: VERSION_NAME,
+    installResult: true,
+    installs: [],
+    restarts: 0,
+    awake: 0,
+  }
+  const port: Platform['device'] = {
+    platformName: () => device.name,
+    versionName: () => device.version,
+    async install(file, opts) {
+      device.installs.push({ file, force: opts.force })
+      return device.installResult
+    },
+    restart() {
+      device.restarts++
+    },
+    screenWakeLock() {
+      let held = false
+      return {
+        acquire() {
+          if (!held) device.awake++
+          held = true
+        },
+        release() {
+          if (held) device.awake--
+          held = false
+        },
+      }
+    },
+  }
+  return { device, port }
+}
+
+function fakeLocation(): { location: FakeLocation; port: Platform['location'] } {
   const location: FakeLocation = {
     position: { latitude: 34.25943, longitude: 108.94704 },
     geocode: {
@@ -124,20 +203,30 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
     geocodeCalls: [],
     pickCalls: [],
   }
-  const media = { next: [] as (File | null)[], picks: 0 }
-  const scanner = { next: [] as (string | null)[], scans: 0 }
-  const dialer = { calls: [] as string[] }
-  const mapView = { opened: [] as (Position & { name?: string; address?: string })[] }
-  const share = { cards: [] as ShareCard[], result: 'shared' as ShareOutcome }
-  const device: FakeDevice = {
-    name: 'android',
-    version: VERSION_NAME,
-    installResult: true,
-    installs: [],
-    restarts: 0,
-    awake: 0,
+  const port: Platform['location'] = {
+    async getPosition() {
+      location.positionCalls++
+      if (location.position instanceof Error) throw location.position
+      return { ...location.position }
+    },
+    createMapService(key) {
+      return {
+        async reverseGeocode(pos) {
+          location.geocodeCalls.push({ key, pos })
+          if (location.geocode instanceof Error) throw location.geocode
+          return { ...location.geocode }
+        },
+      }
+    },
+    async choosePlace(near) {
+      location.pickCalls.push(near)
+      return location.pick ? { ...location.pick } : null
+    },
   }
+  return { location, port }
+}
 
+function fakeNetwork(): { network: FakeNetwork; port: Platform['network'] } {
   const watchers = new Set<(online: boolean) => void>()
   const network: FakeNetwork = {
     online: true,
@@ -147,50 +236,31 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
       for (const w of [...watchers]) w(online)
     },
   }
-
-  const platform: Platform = {
-    ui: {
-      toast(title, opts) {
-        // a toast replaces the loading indicator, as on the phone
-        ui.loading = false
-        ui.loadingTitle = null
-        ui.shown = { kind: 'toast', title }
-        ui.toasts.push({
-          title,
-          icon: opts.icon,
-          ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
-        })
-      },
-      modal(opts) {
-        if (ui.holdModals) {
-          return new Promise<boolean>((resolve) => {
-            ui.pending.push({
-              opts,
-              answer: (confirm) => {
-                ui.modals.push({ ...opts, answer: confirm })
-                resolve(confirm)
-              },
-            })
-          })
-        }
-        const answer = ui.modalAnswers.length ? ui.modalAnswers.shift()! : true
-        ui.modals.push({ ...opts, answer })
-        return Promise.resolve(answer)
-      },
-      showLoading(title = '加载中') {
-        ui.loading = true
-        ui.loadingTitle = title
-        ui.shown = { kind: 'loading', title }
-        ui.loadings.push(title)
-      },
-      hideLoading() {
-        ui.hides++
-        ui.loading = false
-        ui.loadingTitle = null
-        // as on the phone, hiding the indicator leaves a toast that replaced it alone
-        if (ui.shown?.kind === 'loading') ui.shown = null
-      },
+  const port: Platform['network'] = {
+    online: () => network.online,
+    watch(fn) {
+      watchers.add(fn)
+      return () => void watchers.delete(fn)
     },
+  }
+  return { network, port }
+}
+
+/** `http` is passed in: tests use the real web port so MSW sees the traffic. */
+export function createFakes(http: HttpPort = unused): FakePlatform {
+  const { ui, port: uiPort } = fakeUi()
+  const { device, port: devicePort } = fakeDevice()
+  const { location, port: locationPort } = fakeLocation()
+  const { network, port: networkPort } = fakeNetwork()
+  const storage = new Map<string, string>()
+  const offline = new Map<string, unknown>()
+  const media = { next: [] as (File | null)[], picks: 0 }
+  const scanner = { next: [] as (string | null)[], scans: 0 }
+  const dialer = { calls: [] as string[] }
+  const mapView = { opened: [] as (Position & { name?: string; address?: string })[] }
+  const share = { cards: [] as ShareCard[], result: 'shared' as ShareOutcome }
+  const platform: Platform = {
+    ui: uiPort,
     storage: {
       get: (k) => storage.get(k) ?? null,
       set: (k, v) => void storage.set(k, String(v)),
@@ -203,50 +273,8 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
       clear: async () => offline.clear(),
     },
     http,
-    device: {
-      platformName: () => device.name,
-      versionName: () => device.version,
-      async install(file, opts) {
-        device.installs.push({ file, force: opts.force })
-        return device.installResult
-      },
-      restart() {
-        device.restarts++
-      },
-      screenWakeLock() {
-        let held = false
-        return {
-          acquire() {
-            if (!held) device.awake++
-            held = true
-          },
-          release() {
-            if (held) device.awake--
-            held = false
-          },
-        }
-      },
-    },
-    location: {
-      async getPosition() {
-        location.positionCalls++
-        if (location.position instanceof Error) throw location.position
-        return { ...location.position }
-      },
-      createMapService(key) {
-        return {
-          async reverseGeocode(pos) {
-            location.geocodeCalls.push({ key, pos })
-            if (location.geocode instanceof Error) throw location.geocode
-            return { ...location.geocode }
-          },
-        }
-      },
-      async choosePlace(near) {
-        location.pickCalls.push(near)
-        return location.pick ? { ...location.pick } : null
-      },
-    },
+    device: devicePort,
+    location: locationPort,
     media: {
       async pickImage() {
         media.picks++
@@ -267,13 +295,7 @@ export function createFakes(http: HttpPort = unused): FakePlatform {
         return share.result
       },
     },
-    network: {
-      online: () => network.online,
-      watch(fn) {
-        watchers.add(fn)
-        return () => void watchers.delete(fn)
-      },
-    },
+    network: networkPort,
   }
 
   return {

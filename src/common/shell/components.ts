@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { ScreenKey, ScreenLoader } from '../registry'
+import type { ScreenKey, ScreenLoader } from '../screens/registry'
 
 const cache = new Map<ScreenKey, Component>()
 

@@ -4,9 +4,9 @@ import { ref } from 'vue'
 import type { Coupon } from '@contract/records'
 import { couponDetails } from '@/common/api/coupons'
 import { valueEquals } from '@/common/api/values'
-import { faceText } from '@/common/coupon'
-import { useLoadState } from '@/common/load-state'
-import { onLoad, useScreenState } from '@/common/screen'
+import { faceText } from '@/common/format/coupon'
+import { useLoadState } from '@/common/screens/load-state'
+import { onLoad, useScreenState } from '@/common/screens/screen'
 
 export function useCouponRecord() {
   const screen = useScreenState()

@@ -1,15 +1,15 @@
 // State and handlers of a redemption statistics list: one coupon kind, one period (today, this
 // week, this month or a picked range of days), asked for again on every change.
 
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import type { RedemptionRecord } from '@contract/records'
 import type { Result } from '@/common/api/call'
 import type { StatsKind, StatsPeriod, StatsQuery } from '@/common/api/redemption'
-import { localDay, localTimeOfDay } from '@/common/dates'
-import { useLoadState } from '@/common/load-state'
+import { localDay, localTimeOfDay } from '@/common/format/dates'
+import { useLoadState } from '@/common/screens/load-state'
 import { platform } from '@/common/platform'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onLoad, useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
 export interface StatsOptions {
   /** sends the list request */
@@ -32,30 +32,20 @@ interface Ask {
 export const FAILURE_TITLE = '提示!'
 export const FAILURE_TEXT = '列表查询失败请稍后再试!'
 
-export function useRedemptionStats(opts: StatsOptions) {
+/** The rows of the newest request, the failure told in a dialog and asked again. */
+function useStatsList(opts: StatsOptions, loadDay: Ref<string>) {
   const store = useAppState()
   const screen = useScreenState()
-
-  const choose = ref<StatsKind>(0)
-  const check = ref<StatsPeriod>(1)
   const list = ref<RedemptionRecord[]>([])
   /** an answer has come: only then does an empty list mean "nothing redeemed" */
   const answered = ref(false)
   const loadState = useLoadState()
   const listLoad = loadState.load('list')
-  const startTime = ref('')
-  const endTime = ref('')
-  const show = ref(false)
-  /** the day the screen was loaded; "today" for the end-time rule however long it stays open */
-  const currentTime = ref('')
-
-  /** the days of the last range searched, sent again when the kind changes while it shows */
-  const searched = ref<Ask['days']>()
   let sent = 0
 
   /** A range ending on the load day runs to this moment; any other ends with its day. */
   function endtimeOf(day: string): string {
-    return day === currentTime.value ? `${day} ${localTimeOfDay(new Date())}` : day
+    return day === loadDay.value ? `${day} ${localTimeOfDay(new Date())}` : day
   }
 
   async function listRequest(ask: Ask): Promise<void> {
@@ -79,6 +69,21 @@ export function useRedemptionStats(opts: StatsOptions) {
     list.value = opts.rowsOnlyOn200 && out.status !== 200 ? [] : out.data
     answered.value = true
   }
+
+  return { list, answered, loadState, listLoad, listRequest }
+}
+
+export function useRedemptionStats(opts: StatsOptions) {
+  const choose = ref<StatsKind>(0)
+  const check = ref<StatsPeriod>(1)
+  const startTime = ref('')
+  const endTime = ref('')
+  const show = ref(false)
+  /** the day the screen was loaded; "today" for the end-time rule however long it stays open */
+  const currentTime = ref('')
+  /** the days of the last range searched, sent again when the kind changes while it shows */
+  const searched = ref<Ask['days']>()
+  const { list, answered, loadState, listLoad, listRequest } = useStatsList(opts, currentTime)
 
   /** The highlighted period, with the searched days when it is the range. */
   const highlighted = (type: StatsKind): Ask =>

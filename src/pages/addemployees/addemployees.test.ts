@@ -1,5 +1,5 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import { deferred, networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
 import { flush, mountScreen, SHOP_OWNER, type Mounted } from '@/test/harness'
 import { ADDED_WAIT_MS } from './use-addemployees'

@@ -3,11 +3,11 @@
 import { ref } from 'vue'
 import { isPhoneNumber } from '@contract/app'
 import { addClerk } from '@/common/api/clerks'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { useScreenState } from '@/common/screen'
-import { useScreenTimer } from '@/common/screen-timer'
-import { useAppState } from '@/common/store'
+import { useScreenState } from '@/common/screens/screen'
+import { useScreenTimer } from '@/common/screens/screen-timer'
+import { useAppState } from '@/common/state/store'
 
 /** how long the server's answer shows before the list comes back */
 export const ADDED_WAIT_MS = 1500

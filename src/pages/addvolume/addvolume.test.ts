@@ -1,5 +1,5 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import {
   deferred,
   networkError,

@@ -2,11 +2,11 @@
 
 import { ref } from 'vue'
 import { addCoupon, type NewCoupon } from '@/common/api/coupons'
-import { localDay } from '@/common/dates'
-import { open } from '@/common/navigation'
+import { localDay } from '@/common/format/dates'
+import { open } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
 export const VALID_DAYS = 7
 

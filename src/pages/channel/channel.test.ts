@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import {
   delayed,
   networkError,

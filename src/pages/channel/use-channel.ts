@@ -4,22 +4,17 @@ import { ref } from 'vue'
 import type { Industry, Merchant, Num } from '@contract/records'
 import { channelMerchants, industries, type ChannelQuery } from '@/common/api/discovery'
 import { latest } from '@/common/api/latest'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { onHide, onShow } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onHide, onShow } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
 
-export function useChannel() {
+/** The merchants listed and the industries to filter by, around the current place. */
+function useChannelLists() {
   const store = useAppState()
-
   const list = ref<Merchant[]>([])
   const classify = ref<Industry[]>([])
-  const selectindex = ref(-1)
-  const selectid = ref<Num>(0)
-  const show = ref(false)
-  const isdistance = ref(true)
-  const keyword = ref('')
   const loadState = useLoadState()
   // the filter's choices are asked again with the list, but only the list shows the failure
   const industryLoad = loadState.load('industry')
@@ -54,6 +49,18 @@ export function useChannel() {
       city: a.city ?? '',
     })
   }
+
+  return { list, classify, loadState, listLoad, getIndustry, listFun }
+}
+
+export function useChannel() {
+  const store = useAppState()
+  const { list, classify, loadState, listLoad, getIndustry, listFun } = useChannelLists()
+  const selectindex = ref(-1)
+  const selectid = ref<Num>(0)
+  const show = ref(false)
+  const isdistance = ref(true)
+  const keyword = ref('')
 
   onShow(() => {
     void getIndustry()

@@ -6,9 +6,9 @@ import { ref } from 'vue'
 import type { RedeemPreview } from '@contract/records'
 import type { Result } from '@/common/api/call'
 import { lookUpCode, redeemCode } from '@/common/api/redemption'
-import { open } from '@/common/navigation'
+import { open } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { useScreenState } from '@/common/screen'
+import { useScreenState } from '@/common/screens/screen'
 
 /** "您确定核销小岚(13800000001)出示的岚栖咖啡满100减10元的优惠券吗？" */
 export const confirmation = (nickname: string, mobile: string, title: string): string =>

@@ -5,12 +5,19 @@ import { ref } from 'vue'
 import type { Merchant } from '@contract/records'
 import { saveShopSettings, shopSettings } from '@/common/api/merchant'
 import { fieldText as text } from '@/common/api/values'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { useLoadState } from '@/common/load-state'
+import { useLoadState } from '@/common/screens/load-state'
 import { pickAndUpload, UPLOAD_RUNNING } from '@/common/picture-upload'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { onLoad, useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
+
+/** What stops a save before it is sent, if anything. */
+function refusal(uploading: boolean, required: string[]): string | undefined {
+  if (uploading) return UPLOAD_RUNNING
+  if (required.some((v) => !v.trim())) return '请完善基本信息'
+  return undefined
+}
 
 export function useEditorShop() {
   const store = useAppState()
@@ -54,12 +61,9 @@ export function useEditorShop() {
 
   async function formSubmit() {
     if (saving.value) return
-    if (uploading.value) {
-      platform.ui.toast(UPLOAD_RUNNING, { icon: 'none' })
-      return
-    }
-    if (!mobile.value.trim() || !content.value.trim() || !nickname.value.trim()) {
-      platform.ui.toast('请完善基本信息', { icon: 'none' })
+    const stop = refusal(uploading.value, [mobile.value, content.value, nickname.value])
+    if (stop) {
+      platform.ui.toast(stop, { icon: 'none' })
       return
     }
     const s = shop.value ?? ({} as Partial<Merchant>)

@@ -1,6 +1,6 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { Coupon } from '@contract/records'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import {
   deferred,
   networkError,

@@ -2,10 +2,10 @@
 
 import { ref } from 'vue'
 import { setCoupon } from '@/common/api/coupons'
-import { open } from '@/common/navigation'
+import { open } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { onShow } from '@/common/screen'
-import { useScreenTimer } from '@/common/screen-timer'
+import { onShow } from '@/common/screens/screen'
+import { useScreenTimer } from '@/common/screens/screen-timer'
 import { useCouponRecord } from '@/components/coupon-sheet/use-coupon-record'
 
 /** how long the server's answer shows before the management screen opens */

@@ -4,12 +4,12 @@ import { ref } from 'vue'
 import type { ClerkEntry, Num } from '@contract/records'
 import { clerkList, removeClerk } from '@/common/api/clerks'
 import { latest } from '@/common/api/latest'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { onShow, useScreenState } from '@/common/screen'
-import { shopReady } from '@/common/shop-ready'
-import { useAppState } from '@/common/store'
+import { onShow, useScreenState } from '@/common/screens/screen'
+import { shopReady } from '@/common/state/shop-ready'
+import { useAppState } from '@/common/state/store'
 
 export function useEmployees() {
   const store = useAppState()

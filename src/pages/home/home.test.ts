@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@contract/records'
-import { back, deliverPullDownRefresh, open } from '@/common/navigation'
+import { back, deliverPullDownRefresh, open } from '@/common/screens/navigation'
 import {
   networkError,
   ok,

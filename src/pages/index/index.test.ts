@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { back, deliverPageScroll, deliverPullDownRefresh, open } from '@/common/navigation'
+import { back, deliverPageScroll, deliverPullDownRefresh, open } from '@/common/screens/navigation'
 import {
   delayed,
   networkError,

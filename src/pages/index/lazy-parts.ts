@@ -1,7 +1,7 @@
 // Parts of the feed that its first frame does not draw: fetched once that frame is on screen
 // (or at once, when a list arrives sooner); a failed fetch is tried again next time.
 
-import { afterLinkedScreen } from '@/common/linked-start'
+import { afterLinkedScreen } from '@/common/screens/linked-start'
 import { once } from '@/common/once'
 
 export const carousel = once(() => import('./carousel'))

@@ -1,5 +1,5 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import { deferred, ok, refused, requestsTo, type MockHandlers } from '@/test/api-mock'
 import { flush, mountScreen, type Mounted } from '@/test/harness'
 

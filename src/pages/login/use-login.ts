@@ -3,12 +3,12 @@
 import { computed, ref } from 'vue'
 import { isPhoneNumber } from '@contract/app'
 import { sendCode, signIn as signInWith } from '@/common/api/account'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { useScreenState } from '@/common/screen'
-import { forgetKeptWallets } from '@/common/kept-wallet'
-import { TOKEN_KEY } from '@/common/session'
-import { useAppState } from '@/common/store'
+import { useScreenState } from '@/common/screens/screen'
+import { forgetKeptWallets } from '@/common/state/kept-wallet'
+import { TOKEN_KEY } from '@/common/state/session'
+import { useAppState } from '@/common/state/store'
 
 /** how long the server's message stays before the screen closes */
 export const SIGNED_IN_WAIT_MS = 2000

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { back } from '@/common/navigation'
+import { back } from '@/common/screens/navigation'
 import cashBg from '@/static/coupons/card-cash.svg'
 import discountBg from '@/static/coupons/card-discount.svg'
 import { networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'

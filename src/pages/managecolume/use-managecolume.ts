@@ -4,12 +4,12 @@ import { ref } from 'vue'
 import type { Coupon, Num } from '@contract/records'
 import { shopCoupons } from '@/common/api/coupons'
 import { latest } from '@/common/api/latest'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { onShow, useScreenState } from '@/common/screen'
-import { shopReady } from '@/common/shop-ready'
-import { useAppState } from '@/common/store'
+import { onShow, useScreenState } from '@/common/screens/screen'
+import { shopReady } from '@/common/state/shop-ready'
+import { useAppState } from '@/common/state/store'
 
 export function useManageColume() {
   const store = useAppState()

@@ -1,6 +1,6 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { WalletEntry } from '@contract/records'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import cashBg from '@/static/mycoupon/coupon-cash.svg'
 import discountBg from '@/static/mycoupon/coupon-discount.svg'
 import {

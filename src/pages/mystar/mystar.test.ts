@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import { networkError, ok, requestsTo, withStatus, type MockAnswer } from '@/test/api-mock'
 import { mountScreen, type Mounted } from '@/test/harness'
 import { networkReturns, showsFailure, tapRetry } from '@/test/load-failure'

@@ -4,10 +4,10 @@ import { ref } from 'vue'
 import type { Num } from '@contract/records'
 import { favourites } from '@/common/api/shop'
 import { latest } from '@/common/api/latest'
-import { useLoadState } from '@/common/load-state'
-import { open } from '@/common/navigation'
+import { useLoadState } from '@/common/screens/load-state'
+import { open } from '@/common/screens/navigation'
 import { platform } from '@/common/platform'
-import { onShow, useScreenState } from '@/common/screen'
+import { onShow, useScreenState } from '@/common/screens/screen'
 import type { GridItem } from '@/components/shop-grid/grid-item'
 
 export function useMystar() {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { UserProfile } from '@contract/records'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import { deferred, networkError, ok, refused, requestsTo, type MockAnswer } from '@/test/api-mock'
 import { mountScreen, type Mounted } from '@/test/harness'
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { open } from '@/common/navigation'
+import { open } from '@/common/screens/navigation'
 import {
   deferred,
   networkError,

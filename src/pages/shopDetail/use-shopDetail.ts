@@ -1,39 +1,23 @@
 // One merchant: its coupons to receive, favourite on and off, call, navigate and share.
 
-import { computed, ref } from 'vue'
-import type { Coupon, Num } from '@contract/records'
-import { merchantDetail, setFavourite } from '@/common/api/shop'
-import { config } from '@/common/config'
-import { useLoadState } from '@/common/load-state'
-import { back, switchTab } from '@/common/navigation'
+import { computed } from 'vue'
+import type { Num } from '@contract/records'
+import { setFavourite } from '@/common/api/shop'
+import { switchTab } from '@/common/screens/navigation'
 import { outcomeIcon, platform } from '@/common/platform'
-import { onLoad, useScreenState } from '@/common/screen'
-import { useAppState } from '@/common/store'
+import { useScreenState } from '@/common/screens/screen'
+import { useAppState } from '@/common/state/store'
+import { shareShop } from '@/common/share-shop'
 import { useReceive } from '@/common/use-receive'
-import { decimal, safePhone, safePosition } from './contact'
-
-export const SHARE_PATH = '/pages/shopDetail/shopDetail?id='
+import { safePhone, safePosition } from './contact'
+import { useShopRecord } from './use-shop-record'
 
 export function useShopDetail() {
   const store = useAppState()
   const { alive } = useScreenState()
 
-  const merchid = ref<string>()
-  const imgBg = ref('')
-  const name = ref('')
-  const time = ref('')
-  const phone = ref('')
-  const address = ref('')
-  const coupons = ref<Coupon[]>([])
-  const description = ref('')
-  const descImgs = ref<string[]>([])
-  const collectImg = ref(0)
-  const lat = ref(0)
-  const lon = ref(0)
-  /** the merchant's record has arrived: until then nothing is offered that acts on it */
-  const loaded = ref(false)
-  const loadState = useLoadState()
-  const detailLoad = loadState.load('detail')
+  const record = useShopRecord()
+  const { merchid, name, imgBg, phone, collectImg, lat, lon, loaded } = record
 
   // no dialling or navigating without a number or a position to use
   const canCall = computed(() => loaded.value && safePhone(phone.value) !== null)
@@ -43,47 +27,6 @@ export function useShopDetail() {
   const favourite = computed(
     () => (store.token !== '' || store.apptoken !== '') && collectImg.value !== 0,
   )
-
-  async function getshopinfo() {
-    platform.ui.showLoading('加载中')
-    const mid = store.user?.id
-    const out = await merchantDetail({
-      id: merchid.value,
-      mid: mid === undefined || mid === null ? '' : mid,
-    })
-    platform.ui.hideLoading()
-    if (!alive() || !detailLoad.settle(out, getshopinfo)) return
-    const m = out.data
-    if (!m) return
-    loaded.value = true
-    imgBg.value = m.thumb
-    name.value = m.name
-    time.value = m.businessTime
-    phone.value = m.mobile
-    address.value = m.address
-    description.value = m.content
-    coupons.value = m.coupons
-    descImgs.value = m.contentImg
-    lat.value = decimal(m.lat)
-    lon.value = decimal(m.lng)
-    collectImg.value = m.favourite ? 1 : 0
-    if (m.closed) {
-      const goBack = await platform.ui.modal({
-        title: '提示！',
-        content: `${name.value}未营业，是否返回？`,
-        showCancel: true,
-        cancelText: '否',
-        confirmText: '是',
-      })
-      if (goBack && alive()) back(1)
-    }
-  }
-
-  onLoad((query) => {
-    if (query.id === undefined) return
-    merchid.value = query.id
-    void getshopinfo()
-  })
 
   function call(number: string) {
     const safe = safePhone(number)
@@ -127,17 +70,7 @@ export function useShopDetail() {
 
   async function shareBtn() {
     if (!loaded.value) return
-    const shared = await platform.share.share({
-      title: name.value,
-      imageUrl: imgBg.value,
-      path: SHARE_PATH + (merchid.value ?? ''),
-      appId: config.shareAppId,
-      miniprogramType: 'release',
-      webpageUrl: config.shareFallbackPage,
-    })
-    // a link copied (or shown to copy) has been told already and is not a share yet
-    if (shared !== 'told')
-      platform.ui.toast(shared === 'shared' ? '分享成功' : '分享失败', { icon: 'none' })
+    await shareShop({ merchid: merchid.value, title: name.value, imageUrl: imgBg.value })
   }
 
   function goIndex() {
@@ -149,25 +82,10 @@ export function useShopDetail() {
   }
 
   return {
-    merchid,
-    imgBg,
-    name,
-    time,
-    phone,
-    address,
-    coupons,
-    description,
-    descImgs,
-    collectImg,
-    lat,
-    lon,
+    ...record,
     favourite,
-    loaded,
-    loadState,
-    detailLoad,
     canCall,
     canNavigate,
-    getshopinfo,
     call,
     navigationBtn,
     receive,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { PickedPlace } from '@/common/platform'
-import { back, open } from '@/common/navigation'
+import { back, open } from '@/common/screens/navigation'
 import {
   deferred,
   mockApi,

@@ -1,7 +1,7 @@
 // The device port on the web. The installed "app" is the PWA: a new build arrives as a new
 // service worker, and installing means letting that worker take over this page.
 
-import { versionName } from '../../registry'
+import { versionName } from '../../screens/registry'
 import type { DevicePort } from '../types'
 import { once } from '../../once'
 import { createWebWakeLock } from './wake-lock'

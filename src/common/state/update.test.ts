@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { resetConfig, setConfig } from './config'
-import { createFakes, type FakePlatform } from './platform/fakes'
-import { installPlatform, TransportError, type HttpPort, type HttpRequest } from './platform'
+import { resetConfig, setConfig } from '../config'
+import { createFakes, type FakePlatform } from '../platform/fakes'
+import { installPlatform, TransportError, type HttpPort, type HttpRequest } from '../platform'
 import { allowedPackageUrl, runUpdateCheck } from './update'
 
 type Answer = { status: number; body: unknown } | TransportError

@@ -4,8 +4,8 @@
 // copy goes at sign-out and when a member signs in.
 
 import type { WalletEntry } from '@contract/records'
-import type { WalletTab } from './api/wallet'
-import { platform } from './platform'
+import type { WalletTab } from '../api/wallet'
+import { platform } from '../platform'
 import { useAppState } from './store'
 
 interface KeptTab {

@@ -3,30 +3,6 @@
 import type { Component } from 'vue'
 import { VERSION_NAME } from '@contract/app'
 
-export const screenKeys = [
-  'index',
-  'channel',
-  'searchPage',
-  'home',
-  'shopAdmin',
-  'addvolume',
-  'managecolume',
-  'statistical',
-  'employees',
-  'addemployees',
-  'stayinplatform',
-  'login',
-  'mycoupon',
-  'coupondetail',
-  'shopDetail',
-  'check',
-  'mystar',
-  'editorShop',
-  'cancelvouchers',
-  'editorvolume',
-] as const
-
-export type ScreenKey = (typeof screenKeys)[number]
 export type TabKey = 'index' | 'channel' | 'home'
 
 /** Fetches a screen's component (its chunk); the table is src/screen-loaders.ts. */
@@ -41,7 +17,8 @@ export interface ScreenDef {
   tab?: 1 | 2 | 3
 }
 
-const table: [ScreenKey, string, boolean, (1 | 2 | 3)?][] = [
+// key, title, pull-down refresh, tab position: the one list of screens; the keys come from it
+const table = [
   ['index', '岚栖券', true, 1],
   ['channel', '频道', false, 2],
   ['searchPage', '搜索页', false],
@@ -62,7 +39,11 @@ const table: [ScreenKey, string, boolean, (1 | 2 | 3)?][] = [
   ['editorShop', '商家编辑', false],
   ['cancelvouchers', '核销员-核销统计', false],
   ['editorvolume', '编辑优惠券', false],
-]
+] as const satisfies readonly (readonly [string, string, boolean, (1 | 2 | 3)?])[]
+
+export type ScreenKey = (typeof table)[number][0]
+
+export const screenKeys: readonly ScreenKey[] = table.map(([key]) => key)
 
 export const routeOf = (key: ScreenKey): string => `pages/${key}/${key}`
 

@@ -4,8 +4,8 @@
 // "重新加载", and once when the connection comes back while the screen is on top.
 
 import { reactive } from 'vue'
-import { isUnanswered, type Result } from './api/call'
-import type { ApiFailure, ApiOutcome } from './api/client'
+import { isUnanswered, type Result } from '../api/call'
+import type { ApiFailure, ApiOutcome } from '../api/client'
 import { onUnload, useScreenState } from './screen'
 
 /** A load that got no answer: the same rule as a change that got none (`isUnanswered`). */

@@ -33,6 +33,40 @@ function currentHash(): string {
   return t ? hashOf(t.key, t.query) : ''
 }
 
+function openTarget(t: Target) {
+  if (isTab(t.key)) switchTab(t.key)
+  else open(t.key, t.query)
+}
+
+/**
+ * Opens the screen a link named over the entry screen once that one has loaded; answers what
+ * stops the wait.
+ */
+function openLinked(linked: Target, win: Window): (() => void) | undefined {
+  if (linked.key === stack[0]?.key) return undefined
+  // the entry screen's own fetching waits for the linked screen's
+  holdForLinkedScreen()
+  const go = () => {
+    openTarget(linked)
+    const opened = top()
+    if (opened) releaseWhenSettled(opened, win)
+  }
+  const entry = stack[0]
+  if (entry?.loaded) go()
+  else if (entry) {
+    const stopWatch = watch(
+      () => entry.loaded,
+      (loaded) => {
+        if (!loaded) return
+        stopWatch()
+        go()
+      },
+    )
+    return stopWatch
+  }
+  return undefined
+}
+
 /**
  * Wires history to the stack. The hash the page opened with is opened over the entry screen
  * once the entry screen has loaded. Returns a function that detaches.
@@ -81,10 +115,7 @@ export function attachHistory(win: Window = window): () => void {
       if (d === undefined) {
         // a typed or followed link to one of our routes: treat as opening it
         const t = parseHash(win.location.hash)
-        if (t) {
-          if (isTab(t.key)) switchTab(t.key)
-          else open(t.key, t.query)
-        }
+        if (t) openTarget(t)
       } else if (d < depth()) {
         back(depth() - d)
       } else if (d > depth()) {
@@ -100,29 +131,7 @@ export function attachHistory(win: Window = window): () => void {
   }
   win.addEventListener('popstate', onPop)
 
-  let stopWatch: (() => void) | undefined
-  if (initial && initial.key !== stack[0]?.key) {
-    // the entry screen's own fetching waits for the linked screen's
-    holdForLinkedScreen()
-    const go = () => {
-      if (isTab(initial.key)) switchTab(initial.key)
-      else open(initial.key, initial.query)
-      const linked = top()
-      if (linked) releaseWhenSettled(linked, win)
-    }
-    const entry = stack[0]
-    if (entry?.loaded) go()
-    else if (entry) {
-      stopWatch = watch(
-        () => entry.loaded,
-        (loaded) => {
-          if (!loaded) return
-          stopWatch?.()
-          go()
-        },
-      )
-    }
-  }
+  const stopWatch = initial ? openLinked(initial, win) : undefined
 
   return () => {
     stopNav()

@@ -1,11 +1,11 @@
 // Once per launch: ask the back-end whether a newer build exists and, if the user agrees,
 // download and install it. Failures stay quiet except where the user is told below.
 
-import { versionCheck } from './api/account'
-import { api } from './api/client'
-import { valueEquals } from './api/values'
-import { absoluteUrl, config } from './config'
-import { platform } from './platform'
+import { versionCheck } from '../api/account'
+import { api } from '../api/client'
+import { valueEquals } from '../api/values'
+import { absoluteUrl, config } from '../config'
+import { platform } from '../platform'
 
 /**
  * The package URL as an absolute URL when it may be downloaded: https anywhere, or any scheme

@@ -1,13 +1,13 @@
 // Operations on the signed-in user: profile load, coupon-expiry sweep, sign-out.
 
 import type { UserProfile } from '@contract/records'
-import { endCredential, profile } from './api/account'
-import type { Result } from './api/call'
-import { sweepExpiry } from './api/wallet'
+import { endCredential, profile } from '../api/account'
+import type { Result } from '../api/call'
+import { sweepExpiry } from '../api/wallet'
 import { forgetKeptWallets } from './kept-wallet'
-import { isLoadFailure } from './load-state'
-import { open } from './navigation'
-import { platform } from './platform'
+import { isLoadFailure } from '../screens/load-state'
+import { open } from '../screens/navigation'
+import { platform } from '../platform'
 import { useAppState } from './store'
 
 /** Storage key of the phone-app credential. */

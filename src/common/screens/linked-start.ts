@@ -5,7 +5,7 @@
 
 import { nextTick, ref, watch } from 'vue'
 import { top, type ScreenInstance } from './navigation'
-import { loadedOrFailed } from './picture-loaded'
+import { loadedOrFailed } from '../dom/picture-loaded'
 
 /** Longest the start holds back for a linked screen that never settles. */
 export const LINKED_HOLD_MAX_MS = 5000

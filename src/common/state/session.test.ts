@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { onNavigate } from './navigation'
+import { onNavigate } from '../screens/navigation'
 import { loadProfile, signOut, sweepExpired, TOKEN_KEY } from './session'
 import { appStateFields } from './store'
 import { mountScreen } from '@/test/harness'
