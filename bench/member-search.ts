@@ -22,7 +22,7 @@ async function fill(db: Db) {
     ? sql`select i from generate_series(1, ${MEMBERS}) as i`
     : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${MEMBERS}) select i from n`
   const pad = pg
-    ? sql`lpad(((i * 7919) % 1000000000)::text, 9, '0')`
+    ? sql`lpad(((i::bigint * 7919) % 1000000000)::text, 9, '0')`
     : sql`printf('%09d', (i * 7919) % 1000000000)`
   await sql`insert into members (mobile, nickname, avatar, created_at)
     select '17' || ${pad}, '会员' || i, '', i from (${nums}) as nums`.execute(db)
