@@ -1,6 +1,6 @@
 // The member search at scale: fills a million members (MEMBERS=n for another count) into a
 // SQLite file and an embedded PostgreSQL, then prints each engine's plan of the console's search
-// queries and how long they take. `npx tsx bench/member-search.ts`
+// queries and how long they take. `npx tsx bench/member-search.ts` (ENGINES=postgres: that one)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -72,11 +72,20 @@ async function run(db: Db, engine: string) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-search-'))
 try {
-  await run(await openDb(path.join(dir, 'bench.db')), 'SQLite')
+  if (process.env.ENGINES !== 'postgres')
+    await run(await openDb(path.join(dir, 'bench.db')), 'SQLite')
   const server = await startPostgres()
   try {
     await runOn(server.database('postgres'), ['create database bench'])
-    await run(await openDb(server.database('bench')), 'PostgreSQL')
+    // filling a million rows takes longer than a request may
+    const hour = 3_600_000
+    const limits = {
+      connectTimeoutMs: 10_000,
+      statementTimeoutMs: hour,
+      queryTimeoutMs: hour,
+      idleInTransactionTimeoutMs: hour,
+    }
+    await run(await openDb(server.database('bench'), { limits }), 'PostgreSQL')
   } finally {
     await server.stop()
   }

@@ -270,6 +270,8 @@ describe('the operator console at 1280x800', () => {
     await banner.getByRole('button', { name: '保存' }).click()
     await message(page, '图片已新增')
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(before + 1)
+    // a click while the dialog fades out lands on its overlay
+    await banner.waitFor({ state: 'hidden' })
 
     await page.getByRole('tab', { name: '首页推荐行业' }).click()
     await page.getByRole('checkbox', { name: '宠物' }).check()
