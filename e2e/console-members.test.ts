@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seriousViolations } from './a11y'
 import { applyByPhone } from './apply-by-phone'
+import { tablesFit } from './table-fit'
 import { DEMO } from './harness'
 import { call, signInByApi } from './over-http'
 import { browser, stack, useStack } from './suite'
@@ -28,19 +29,6 @@ async function consolePage(): Promise<Page> {
     timezoneId: 'Asia/Shanghai',
   })
   return context.newPage()
-}
-
-/** Each table shows all of its columns: none lies under the fixed 操作 column. */
-async function tablesFit(page: Page, name: string) {
-  const cut = await page.locator('.el-table').evaluateAll((tables) =>
-    tables.flatMap((t) => {
-      const body = t.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')
-      return body && body.scrollWidth > body.clientWidth + 1
-        ? [`${body.scrollWidth} > ${body.clientWidth}`]
-        : []
-    }),
-  )
-  expect(cut, name).toEqual([])
 }
 
 async function look(page: Page, name: string) {

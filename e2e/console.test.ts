@@ -11,6 +11,7 @@ import { seriousViolations } from './a11y'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
 import { applyByPhone } from './apply-by-phone'
+import { tablesFit } from './table-fit'
 import { pngFile } from './pictures'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
@@ -40,6 +41,7 @@ async function look(page: Page, name: string) {
     fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
   }
+  await tablesFit(page, name)
   expect(await seriousViolations(page), name).toEqual([])
 }
 
@@ -274,7 +276,10 @@ describe('the operator console at 1280x800', () => {
     await banner.waitFor({ state: 'hidden' })
 
     await page.getByRole('tab', { name: '首页推荐行业' }).click()
-    await page.getByRole('checkbox', { name: '宠物' }).check()
+    // a new industry has its section; the boxes take ticks once the saved choice is in
+    const pet = page.getByRole('checkbox', { name: '宠物' })
+    await expect.poll(() => pet.isEnabled()).toBe(true)
+    await pet.check()
     await look(page, 'feed-sections')
     await page.getByRole('button', { name: '保存' }).click()
     await message(page, '首页推荐行业已保存')
