@@ -49,6 +49,8 @@ export interface AdminEndpointDef {
   readonly roles: AdminAccess
   /** also open to a session that still owes its two-step setup */
   readonly setup?: boolean
+  /** a GET whose answer is this kind of file, not the envelope (refusals still are) */
+  readonly file?: 'xlsx'
 }
 
 const def = <const M extends AdminMethod, const F extends readonly string[]>(
@@ -67,8 +69,20 @@ const REVIEW_READ = ['super', 'reviewer', 'viewer'] as const
 /** who runs the catalogue and the home feed */
 const OPERATE = ['super', 'operations'] as const
 const OPERATE_READ = ['super', 'operations', 'viewer'] as const
+/** who reads the members' numbers: the member list and the redemption records */
+const MEMBER_READ = REVIEW_READ
 /** who reads the operators' log */
 const AUDIT_READ = ['super', 'viewer'] as const
+
+const REDEMPTION_FILTER = ['from', 'to', 'shop_id', 'industry', 'clerk', 'member'] as const
+const COUPON_FILTER = ['shop_id', 'industry', 'state'] as const
+
+/** a list's download: a GET of the list's filter, answered with an .xlsx of all its rows */
+const exportDef = <const F extends readonly string[]>(
+  path: string,
+  fields: F,
+  roles: AdminAccess,
+) => ({ ...def('GET', path, fields, roles), file: 'xlsx' }) as const
 
 /** the path prefix of every console endpoint */
 export const ADMIN_API = '/admin/api'
@@ -114,6 +128,7 @@ export const adminEndpoints = {
     ['keywords', 'mobile', 'industry', 'state', 'page', 'page_size'],
     ALL,
   ),
+  shopsExport: exportDef('/shops/export', ['keywords', 'mobile', 'industry', 'state'], ALL),
   shop: def('GET', '/shops/detail', ['id'], ALL),
   suspend: def('POST', '/shops/suspend', ['id', 'reason'], REVIEW),
   restore: def('POST', '/shops/restore', ['id'], REVIEW),
@@ -153,17 +168,29 @@ export const adminEndpoints = {
   feedSections: def('GET', '/feed/sections', [], OPERATE_READ),
   feedSectionsSet: def('POST', '/feed/sections', ['ids'], OPERATE),
 
-  members: def('GET', '/members', ['keywords', 'page', 'page_size'], REVIEW_READ),
-  member: def('GET', '/members/detail', ['id'], REVIEW_READ),
+  members: def('GET', '/members', ['keywords', 'page', 'page_size'], MEMBER_READ),
+  membersExport: exportDef('/members/export', ['keywords'], MEMBER_READ),
+  member: def('GET', '/members/detail', ['id'], MEMBER_READ),
   /** the member's wallet, one tab of it as the phone has them */
-  memberWallet: def('GET', '/members/wallet', ['id', 'state', 'page', 'page_size'], REVIEW_READ),
+  memberWallet: def('GET', '/members/wallet', ['id', 'state', 'page', 'page_size'], MEMBER_READ),
   /** the coupons the member redeemed as a clerk */
-  memberRedemptions: def('GET', '/members/redemptions', ['id', 'page', 'page_size'], REVIEW_READ),
+  memberRedemptions: def('GET', '/members/redemptions', ['id', 'page', 'page_size'], MEMBER_READ),
   /** ends every phone credential of the member */
   memberSignOut: def('POST', '/members/sign-out', ['id'], SUPER),
   /** ends the member's credentials and refuses their sign-in until enabled */
   memberDisable: def('POST', '/members/disable', ['id', 'reason'], SUPER),
   memberEnable: def('POST', '/members/enable', ['id', 'reason'], SUPER),
+
+  /** every redemption platform-wide, newest first, with the filter's totals */
+  redemptions: def('GET', '/redemptions', [...REDEMPTION_FILTER, 'page', 'page_size'], MEMBER_READ),
+  redemptionsExport: exportDef('/redemptions/export', REDEMPTION_FILTER, MEMBER_READ),
+
+  /** every shop's coupons with their computed state and counts */
+  coupons: def('GET', '/coupons', [...COUPON_FILTER, 'page', 'page_size'], ALL),
+  couponsExport: exportDef('/coupons/export', COUPON_FILTER, ALL),
+  /** withdrawn by the platform: off the phones, and its owner cannot list it again */
+  couponTakedown: def('POST', '/coupons/takedown', ['id', 'reason'], REVIEW),
+  couponRestore: def('POST', '/coupons/restore', ['id'], REVIEW),
 
   audit: def(
     'GET',
@@ -171,6 +198,7 @@ export const adminEndpoints = {
     ['operator_id', 'kind', 'from', 'to', 'page', 'page_size'],
     AUDIT_READ,
   ),
+  auditExport: exportDef('/audit/export', ['operator_id', 'kind', 'from', 'to'], AUDIT_READ),
   /** whether the log's chain of hashes still holds */
   auditVerify: def('GET', '/audit/verify', [], AUDIT_READ),
 } as const satisfies Record<string, AdminEndpointDef>
@@ -217,6 +245,9 @@ export const AUDIT_KINDS = {
   'member.sign-out': '下线会员',
   'member.disable': '停用会员',
   'member.enable': '启用会员',
+  'coupon.takedown': '下架优惠券',
+  'coupon.restore': '恢复优惠券',
+  export: '导出Excel',
 } as const
 export type AuditKind = keyof typeof AUDIT_KINDS
 
@@ -534,6 +565,84 @@ export interface AuditEntry {
   created_at: string
 }
 
+/** a coupon's state as the platform's list shows it, worked out from its days and listing */
+export const COUPON_STATES = {
+  listed: '上架中',
+  withdrawn: '已下架',
+  expired: '已过期',
+  upcoming: '未开始',
+} as const
+export type CouponState = keyof typeof COUPON_STATES
+
+export interface AdminCoupon {
+  id: number
+  shop_id: number
+  shop_name: string
+  industry_name: string
+  /** 0 cash, 1 discount */
+  type: number
+  /** the phone's headline: "满100减20元", "8.5折优惠" */
+  rule: string
+  money: number
+  discount: number
+  starttime: string
+  endtime: string
+  /** past its last day: expired; before its first: upcoming; then its listing */
+  state: CouponState
+  /** withdrawn by the platform, with why and by whom; null otherwise */
+  takedown: { reason: string; at: string; by: string } | null
+  /** null: unlimited */
+  stock: number | null
+  received: number
+  redeemed: number
+  /** redeemed / received, 0..1; 0 while none was received */
+  conversion: number
+}
+
+export interface Redemption {
+  /** the wallet entry's id */
+  id: number
+  used_at: string
+  shop_id: number
+  shop_name: string
+  industry_name: string
+  coupon_id: number
+  /** the phone's headline of the coupon */
+  rule: string
+  /** 0 cash, 1 discount */
+  type: number
+  /** the cash coupon's face value, 0 for a discount */
+  money: number
+  /** the consumer's full number */
+  member_mobile: string
+  member_nickname: string
+  /** '' when no clerk is recorded */
+  clerk_mobile: string
+  clerk_nickname: string
+}
+
+export interface RedemptionTotals {
+  count: number
+  /** the face values of the cash coupons among them, in yuan */
+  cash_sum: number
+}
+
+/** From / to: days in the shops' zone, inclusive; member / clerk: digits anywhere in the number. */
+export interface RedemptionFilter {
+  from?: string
+  to?: string
+  shop_id?: number
+  industry?: number
+  clerk?: string
+  member?: string
+}
+
+export interface CouponFilter {
+  shop_id?: number
+  industry?: number
+  state?: CouponState
+}
+
 type Id = { id: number }
 type BannerFields = {
   thumb: string
@@ -606,6 +715,16 @@ export interface AdminRequests {
   /** from / to: YYYY-MM-DD, inclusive */
   audit: Paging & { operator_id?: number; kind?: AuditKind; from?: string; to?: string }
   auditVerify: Record<string, never>
+  shopsExport: AdminRequests['shops']
+  membersExport: AdminRequests['members']
+  redemptions: Paging & RedemptionFilter
+  redemptionsExport: RedemptionFilter
+  coupons: Paging & CouponFilter
+  couponsExport: CouponFilter
+  /** reason: 1 to 100 characters, shown to the shop's owner */
+  couponTakedown: Id & { reason: string }
+  couponRestore: Id
+  auditExport: AdminRequests['audit']
 }
 
 /** what each endpoint answers in `data` */
@@ -660,6 +779,16 @@ export interface AdminAnswers {
   memberEnable: []
   audit: AdminPage<AuditEntry>
   auditVerify: AuditVerdict
+  /** the answer is the file itself */
+  shopsExport: never
+  membersExport: never
+  redemptions: AdminPage<Redemption> & { totals: RedemptionTotals }
+  redemptionsExport: never
+  coupons: AdminPage<AdminCoupon>
+  couponsExport: never
+  couponTakedown: []
+  couponRestore: []
+  auditExport: never
 }
 
 export type AdminAnswer<K extends AdminEndpointName> = AdminAnswers[K]

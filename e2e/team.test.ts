@@ -99,7 +99,7 @@ describe('the console for a team at 1280x800', () => {
     await signIn(reviewer, 'rev1', reviewerPassword)
     await expect
       .poll(() => menuItems(reviewer))
-      .toEqual(['数据概览', '入驻审核', '店铺管理', '会员管理'])
+      .toEqual(['数据概览', '入驻审核', '店铺管理', '会员管理', '核销记录', '优惠券'])
     await section(reviewer, '入驻审核')
     const seeded = rowOf(reviewer, '晓雯花艺工作室')
     await seeded.getByRole('button', { name: '通过' }).click()
@@ -132,11 +132,13 @@ describe('the console for a team at 1280x800', () => {
       '行业管理',
       '首页运营',
       '会员管理',
+      '核销记录',
+      '优惠券',
       '操作日志',
     ]
     await expect.poll(() => menuItems(viewer)).toEqual(sections)
     const changeButtons =
-      /^(通过|驳回|通过申请|驳回申请|停业整顿|恢复营业|新增行业|添加|新增轮播图|删除|保存|编辑|上移|下移|下线全部登录|隐藏|显示)$/
+      /^(通过|驳回|通过申请|驳回申请|停业整顿|恢复营业|新增行业|添加|新增轮播图|删除|保存|编辑|上移|下移|下线全部登录|隐藏|显示|下架|恢复)$/
     for (const name of sections) {
       await section(viewer, name)
       await viewer.waitForTimeout(300)

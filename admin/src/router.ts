@@ -14,6 +14,8 @@ import {
   Picture,
   Shop,
   Stamp,
+  Ticket,
+  Tickets,
   User,
 } from '@element-plus/icons-vue'
 import type { AdminEndpointName } from '@contract/admin-endpoints'
@@ -87,6 +89,18 @@ const sections: RouteRecordRaw[] = [
     name: 'member',
     component: () => import('@admin/pages/members/MemberPage.vue'),
     meta: { title: '会员详情', section: 'members', reads: 'member' },
+  },
+  {
+    path: 'redemptions',
+    name: 'redemptions',
+    component: () => import('@admin/pages/redemptions/RedemptionsPage.vue'),
+    meta: { title: '核销记录', icon: Tickets, reads: 'redemptions' },
+  },
+  {
+    path: 'coupons',
+    name: 'coupons',
+    component: () => import('@admin/pages/coupons/CouponsPage.vue'),
+    meta: { title: '优惠券', icon: Ticket, reads: 'coupons' },
   },
   {
     path: 'audit',

@@ -132,6 +132,13 @@ export interface CouponsTable {
   /** null: unlimited */
   stock: number | null
   created_at: number
+  /** epoch ms while the platform keeps it withdrawn, else 0 */
+  takedown_at: Generated<number>
+  takedown_reason: Generated<string>
+  /** the operator's name */
+  takedown_by: Generated<string>
+  /** the owner's listing when it was withdrawn */
+  takedown_status: Generated<number>
 }
 
 /** The states of a wallet entry. */
@@ -283,6 +290,18 @@ export interface AuditLogTable {
   hash: string
 }
 
+/** Receivable coupons of approved shops by their last day, kept by triggers (migration 012). */
+export interface ReceivableDaysTable {
+  endtime: string
+  n: number
+}
+
+/** How many shops hold each keyword piece, kept by triggers (migration 012). */
+export interface GramHoldersTable {
+  gram: string
+  n: number
+}
+
 export interface Database {
   members: MembersTable
   member_pieces: MemberPiecesTable
@@ -293,6 +312,8 @@ export interface Database {
   merchants: MerchantsTable
   merchant_pictures: MerchantPicturesTable
   merchant_grams: MerchantGramsTable
+  gram_holders: GramHoldersTable
+  receivable_days: ReceivableDaysTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable

@@ -438,18 +438,15 @@ export async function loadSqlite(file: string, plan: LoadPlan): Promise<void> {
     lite.pragma('cache_size = -524288')
     lite.exec('begin immediate')
     try {
-      // the append-only guards of the audit log would refuse emptying it
-      const triggers = plan.clear
-        ? (lite
-            .prepare(
-              "select name, sql from sqlite_master where type = 'trigger' and sql is not null",
-            )
-            .all() as { name: string; sql: string }[])
-        : []
+      // off while the rows go in, as on PostgreSQL: the append-only guards of the audit log
+      // would refuse emptying it, and the kept counts' triggers would count rows the archive
+      // brings already counted
+      const triggers = lite
+        .prepare("select name, sql from sqlite_master where type = 'trigger' and sql is not null")
+        .all() as { name: string; sql: string }[]
+      for (const t of triggers) lite.exec(`drop trigger ${ident(t.name)}`)
       if (plan.clear) {
-        for (const t of triggers) lite.exec(`drop trigger ${ident(t.name)}`)
         for (const t of plan.tables) lite.exec(`delete from ${ident(t.name)}`)
-        for (const t of triggers) lite.exec(t.sql)
       }
       const hasSequence = !!lite
         .prepare("select 1 from sqlite_master where name = 'sqlite_sequence'")
@@ -487,6 +484,7 @@ export async function loadSqlite(file: string, plan: LoadPlan): Promise<void> {
         }
       }
       for (const i of indexes) lite.exec(i.sql)
+      for (const t of triggers) lite.exec(t.sql)
       const broken = lite.prepare('select "table" from pragma_foreign_key_check').get() as
         { table: string } | undefined
       if (broken) throw new Error(`${broken.table}: a row points at one that is not there`)

@@ -62,7 +62,7 @@ export async function requireAdmitted(
   return operator
 }
 
-function schemaOf(name: AdminEndpointName, props: TProperties) {
+export function schemaOf(name: AdminEndpointName, props: TProperties) {
   const method = adminEndpoints[name].method
   if (method === 'UPLOAD' || Object.keys(props).length === 0) return {}
   const object: TObject = Type.Object(props, { additionalProperties: false })

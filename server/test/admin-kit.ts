@@ -9,6 +9,7 @@ import {
 } from '../../contract/admin-endpoints.js'
 import { insertOperator } from '../db/queries/admin-operator-queries.js'
 import { hashPassword } from '../domain/passwords.js'
+import { XLSX_TYPE } from '../http/xlsx.js'
 
 export const HOST = 'console.test'
 export const ORIGIN = `http://${HOST}`
@@ -66,6 +67,10 @@ export function adminClient(app: FastifyInstance) {
     const set = ([res.headers['set-cookie'] ?? []].flat() as string[]).find((c) =>
       c.startsWith('lanqi_admin='),
     )
+    // a download answers the file itself: its bytes stand in for `data`
+    if (String(res.headers['content-type'] ?? '').startsWith(XLSX_TYPE)) {
+      return { status: res.statusCode, code: 200, msg: '', data: res.rawPayload, cookie: set }
+    }
     const body = JSON.parse(res.body)
     return { status: res.statusCode, ...body, cookie: set }
   }

@@ -11,7 +11,9 @@ import * as m008 from './008-coupon-terms.js'
 import * as m009 from './009-position-list-columns.js'
 import * as m010 from './010-operator-console.js'
 import * as m011 from './011-operator-team.js'
-import * as m012 from './012-member-search.js'
+import * as m012 from './012-coupon-takedown.js'
+import * as m013 from './013-kept-counts.js'
+import * as m014 from './014-member-search.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -25,5 +27,7 @@ export const migrations: Record<string, Migration> = {
   '009-position-list-columns': m009,
   '010-operator-console': m010,
   '011-operator-team': m011,
-  '012-member-search': m012,
+  '012-coupon-takedown': m012,
+  '013-kept-counts': m013,
+  '014-member-search': m014,
 }

@@ -294,6 +294,8 @@ export interface AuditFilter {
   kind?: string
   from?: number
   to?: number
+  /** rows up to this id: a download reads the log as it stood when it began */
+  upToId?: number
 }
 
 function auditQuery(db: Db, f: AuditFilter) {
@@ -302,7 +304,17 @@ function auditQuery(db: Db, f: AuditFilter) {
   if (f.kind !== undefined) q = q.where('audit_log.kind', '=', f.kind)
   if (f.from !== undefined) q = q.where('audit_log.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('audit_log.created_at', '<', f.to)
+  if (f.upToId !== undefined) q = q.where('audit_log.id', '<=', f.upToId)
   return q
+}
+
+/** the id of the newest row, 0 for none */
+export async function lastAuditId(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(r?.id ?? 0)
 }
 
 export async function auditPage(db: Db, f: AuditFilter, limit: number, offset: number) {

@@ -4,6 +4,7 @@ import type { AppContext } from '../../http/context.js'
 import feedRoutes from './feed.js'
 import memberRoutes from './members.js'
 import peopleRoutes from './people.js'
+import recordRoutes from './records.js'
 import sessionRoutes from './session.js'
 import shopRoutes from './shops.js'
 import teamRoutes from './team.js'
@@ -14,6 +15,14 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     reply.header('Cache-Control', 'no-store')
     return payload
   })
-  for (const mod of [sessionRoutes, teamRoutes, peopleRoutes, memberRoutes, shopRoutes, feedRoutes])
+  for (const mod of [
+    sessionRoutes,
+    teamRoutes,
+    peopleRoutes,
+    memberRoutes,
+    shopRoutes,
+    recordRoutes,
+    feedRoutes,
+  ])
     await mod(app, ctx)
 }

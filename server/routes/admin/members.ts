@@ -11,6 +11,8 @@ import {
 } from '../../../contract/admin-endpoints.js'
 import type { AppContext } from '../../http/context.js'
 import { adminRoute, audit } from '../../http/admin-route.js'
+import { adminExport, givenFilter } from '../../http/admin-export.js'
+import { pagesOf, wallClock, type XlsxColumn } from '../../http/xlsx.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
 import {
@@ -78,15 +80,45 @@ export default async function memberRoutes(app: FastifyInstance, ctx: AppContext
 
   const listFields = { keywords: Type.Optional(F.text('搜索内容', 64)), ...paging }
 
-  adminRoute(app, 'members', listFields, async (req) => {
-    const q = req.query as AdminFields<typeof listFields>
-    const { page, size } = pageOf(q)
-    const search = searchOf(q.keywords ?? '')
+  /** the pieces the search text looks for, '' for every member; refused when too short */
+  const pieceOf = (keywords: string | undefined) => {
+    const search = searchOf(keywords ?? '')
     if (search && 'tooShort' in search) {
       refuse(CODE.badInput, `手机号请至少输入${MIN_DIGITS}位数字`)
     }
-    const { rows, total } = await memberPage(db, search?.piece ?? '', size, (page - 1) * size)
+    return search?.piece ?? ''
+  }
+
+  adminRoute(app, 'members', listFields, async (req) => {
+    const q = req.query as AdminFields<typeof listFields>
+    const { page, size } = pageOf(q)
+    const { rows, total } = await memberPage(db, pieceOf(q.keywords), size, (page - 1) * size)
     return ok({ list: await listed(rows), total, page, page_size: size })
+  })
+
+  const { page: _mp, page_size: _ms, ...memberFilter } = listFields
+  const memberColumns: XlsxColumn<AdminMember>[] = [
+    { header: '手机号', width: 16, value: (m) => m.mobile },
+    { header: '昵称', width: 16, value: (m) => m.nickname },
+    { header: '店主', width: 24, value: (m) => m.owner_of.map((s) => s.name).join('、') },
+    { header: '店员', width: 24, value: (m) => m.clerk_of.map((s) => s.name).join('、') },
+    { header: '状态', value: (m) => (m.disabled ? '已停用' : '正常') },
+    { header: '在线登录', kind: 'number', value: (m) => m.credentials },
+    { header: '注册时间', kind: 'time', width: 20, value: (m) => wallClock(m.created_at) },
+  ]
+  adminExport(app, ctx, 'membersExport', memberFilter, async (req) => {
+    const piece = pieceOf(req.query.keywords)
+    const { total } = await memberPage(db, piece, 1, 0)
+    return {
+      page: '会员管理',
+      asciiName: 'members',
+      filter: givenFilter(req.query),
+      total,
+      columns: memberColumns,
+      pages: pagesOf((limit, offset) =>
+        memberPage(db, piece, limit, offset).then((p) => listed(p.rows)),
+      ),
+    }
   })
 
   adminRoute(app, 'member', { id: F.id('会员') }, async (req) => {

@@ -59,7 +59,14 @@ describe('the table of who may call', () => {
         )
       })
     expect(changes('viewer')).toEqual([])
-    expect(changes('reviewer')).toEqual(['approve', 'reject', 'suspend', 'restore'])
+    expect(changes('reviewer')).toEqual([
+      'approve',
+      'reject',
+      'suspend',
+      'restore',
+      'couponTakedown',
+      'couponRestore',
+    ])
     expect(changes('operations')).toEqual([
       'upload',
       'industryAdd',
@@ -86,24 +93,38 @@ describe('the table of who may call', () => {
       'applications',
       'applicationsWaiting',
       'shops',
+      'shopsExport',
       'shop',
       'industryOptions',
       'members',
+      'membersExport',
       'member',
       'memberWallet',
       'memberRedemptions',
+      'redemptions',
+      'redemptionsExport',
+      'coupons',
+      'couponsExport',
     ])
     expect(reads('operations')).toEqual([
       'me',
       'dashboard',
       'shops',
+      'shopsExport',
       'shop',
       'industries',
       'industryOptions',
       'banners',
       'regions',
       'feedSections',
+      'coupons',
+      'couponsExport',
     ])
+    // a download is open to exactly who reads its list
+    for (const n of names.filter((x) => 'file' in adminEndpoints[x])) {
+      const list = n.replace(/Export$/, '') as AdminEndpointName
+      expect(adminEndpoints[n].roles, n).toEqual(adminEndpoints[list].roles)
+    }
     for (const n of names) {
       const roles = adminEndpoints[n].roles
       if (roles !== 'signed-out') expect(roles, n).toContain('super')

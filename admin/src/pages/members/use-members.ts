@@ -2,7 +2,7 @@
 // ending a member's sign-ins from their row.
 import { shallowRef } from 'vue'
 import type { AdminMember } from '@contract/admin-endpoints'
-import { call } from '@admin/api/client'
+import { call, download } from '@admin/api/client'
 import { confirmed } from '@admin/common/confirm'
 import { usePagedList } from '@admin/common/list'
 import { useBusyRows } from '@admin/common/send-change'
@@ -13,6 +13,8 @@ export function useMembers() {
     () => keywords.value.trim(),
     (searched, paging) => call('members', { keywords: searched || undefined, ...paging }),
   )
+  /** the rows of the search on show, all its pages */
+  const exportRows = () => download('membersExport', { keywords: list.searched() || undefined })
   const { busy: ending, run } = useBusyRows()
 
   async function endSessions(m: AdminMember) {
@@ -28,5 +30,5 @@ export function useMembers() {
     }
   }
 
-  return { keywords, list, ending, endSessions }
+  return { keywords, list, ending, endSessions, exportRows }
 }
