@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { latRow } from '../server/db/dialect.js'
 import { RECOUNT } from '../server/db/migrations/013-kept-counts.js'
 import { piecesOf } from '../server/db/nearby/shop-text-index.js'
+import { memberPieces } from '../server/db/queries/member-search.js'
 import { addDays, today } from '../server/domain/time.js'
 
 export const CENTRE = { lat: 34.25943, lng: 108.94704 }
@@ -169,6 +170,7 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
   const insertMember = db.prepare(
     "INSERT INTO members (mobile, nickname, avatar, created_at) VALUES (?, ?, '', 0)",
   )
+  const insertPiece = db.prepare('INSERT INTO member_pieces (piece, member_id) VALUES (?, ?)')
   const insertEntry =
     db.prepare(`INSERT OR IGNORE INTO wallet_entries (member_id, coupon_id, merchant_id,
     randomid, state, received_at, used_at, redeemed_by) VALUES (?, ?, ?, ?, ?, 0, NULL, NULL)`)
@@ -224,9 +226,9 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
   let entries = 0
   db.transaction(() => {
     for (let m = 0; m < members; m++) {
-      const member = Number(
-        insertMember.run(`17${String(m).padStart(9, '0')}`, `会员${m}`).lastInsertRowid,
-      )
+      const mobile = `17${String(m).padStart(9, '0')}`
+      const member = Number(insertMember.run(mobile, `会员${m}`).lastInsertRowid)
+      for (const piece of memberPieces(mobile, `会员${m}`)) insertPiece.run(piece, member)
       for (let k = 0; k < 100; k++) {
         const c = couponIds[Math.floor(r() * couponIds.length)]
         const state = k % 10 === 0 ? 1 : k % 10 === 1 ? 2 : 0

@@ -113,9 +113,12 @@ export const adminEndpoints = {
   operatorUnlock: def('POST', '/operators/unlock', ['id'], SUPER),
   operatorTotpOff: def('POST', '/operators/totp-off', ['id'], SUPER),
 
-  dashboard: def('GET', '/dashboard', [], ALL),
+  /** the figures of the days from `from` to `to` (inclusive), the last 30 days unless told */
+  dashboard: def('GET', '/dashboard', ['from', 'to'], ALL),
 
   applications: def('GET', '/applications', [], REVIEW_READ),
+  /** how many wait, for the menu's badge: asked every 30 s, so it reads one count */
+  applicationsWaiting: def('GET', '/applications/waiting', [], REVIEW_READ),
   approve: def('POST', '/applications/approve', ['id'], REVIEW),
   reject: def('POST', '/applications/reject', ['id', 'reason'], REVIEW),
 
@@ -157,16 +160,26 @@ export const adminEndpoints = {
     OPERATE,
   ),
   bannerDelete: def('POST', '/banners/delete', ['id'], OPERATE),
+  /** the provinces and cities a banner's region is picked from */
+  regions: def('GET', '/regions', [], OPERATE_READ),
   /** the ids of one group (the carousel, or one industry's pictures) in the new order */
   bannerOrder: def('POST', '/banners/order', ['ids'], OPERATE),
   /** which industries the home feed's sections show: the ids shown, in the industries' order */
   feedSections: def('GET', '/feed/sections', [], OPERATE_READ),
   feedSectionsSet: def('POST', '/feed/sections', ['ids'], OPERATE),
 
-  members: def('GET', '/members', ['mobile', 'page', 'page_size'], MEMBER_READ),
-  membersExport: exportDef('/members/export', ['mobile'], MEMBER_READ),
+  members: def('GET', '/members', ['keywords', 'page', 'page_size'], MEMBER_READ),
+  membersExport: exportDef('/members/export', ['keywords'], MEMBER_READ),
+  member: def('GET', '/members/detail', ['id'], MEMBER_READ),
+  /** the member's wallet, one tab of it as the phone has them */
+  memberWallet: def('GET', '/members/wallet', ['id', 'state', 'page', 'page_size'], MEMBER_READ),
+  /** the coupons the member redeemed as a clerk */
+  memberRedemptions: def('GET', '/members/redemptions', ['id', 'page', 'page_size'], MEMBER_READ),
   /** ends every phone credential of the member */
   memberSignOut: def('POST', '/members/sign-out', ['id'], SUPER),
+  /** ends the member's credentials and refuses their sign-in until enabled */
+  memberDisable: def('POST', '/members/disable', ['id', 'reason'], SUPER),
+  memberEnable: def('POST', '/members/enable', ['id', 'reason'], SUPER),
 
   /** every redemption platform-wide, newest first, with the filter's totals */
   redemptions: def('GET', '/redemptions', [...REDEMPTION_FILTER, 'page', 'page_size'], MEMBER_READ),
@@ -230,6 +243,8 @@ export const AUDIT_KINDS = {
   'banner.order': '轮播图排序',
   'feed.sections': '首页推荐行业',
   'member.sign-out': '下线会员',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
   'coupon.takedown': '下架优惠券',
   'coupon.restore': '恢复优惠券',
   export: '导出Excel',
@@ -306,16 +321,51 @@ export interface DayCount {
   redemptions: number
 }
 
+/** what happened in a period */
+export interface PeriodFigures {
+  receives: number
+  redemptions: number
+  /** approved shops that applied in the period */
+  new_shops: number
+  /** members who joined in the period; per shop or industry, those whose first coupon came
+   * from it */
+  new_members: number
+}
+
+export interface FigureRow extends PeriodFigures {
+  id: number
+  name: string
+  /** redemptions / receives of the period, null without receives */
+  conversion: number | null
+}
+
+export interface ShopFigureRow extends FigureRow {
+  industry_name: string
+}
+
+/** the longest period the dashboard covers, in days */
+export const DASHBOARD_MAX_DAYS = 366
+
 export interface Dashboard {
+  /** the period, YYYY-MM-DD, inclusive */
+  from: string
+  to: string
+  totals: PeriodFigures
   today: DayCount
-  /** the last 30 days, oldest first, today last; days without any are there with 0 */
+  /** every day of the period, oldest first; days without any are there with 0 */
   days: DayCount[]
   applications_waiting: number
   shops_open: number
   /** closed by their owner or suspended, among the approved shops */
   shops_closed: number
-  /** the ten shops with most redemptions this month (in the shops' time zone), most first */
+  /** the ten shops with most redemptions in the period, most first */
   top_shops: { id: number; name: string; redemptions: number }[]
+  /** every industry, in the industries' order */
+  industries: FigureRow[]
+  /** the shops with any figure in the period, most redemptions first, at most 200 */
+  shops: ShopFigureRow[]
+  /** how many shops have any figure in the period */
+  shops_total: number
 }
 
 export interface Applicant {
@@ -448,6 +498,55 @@ export interface AdminMember {
   clerk_of: { id: number; name: string }[]
   /** phone credentials still live */
   credentials: number
+  disabled: boolean
+}
+
+/** a phone credential in use: where and when, never the token */
+export interface MemberCredential {
+  /** what the phone told at sign-in, e.g. 'iPhone · 微信'; '' unknown */
+  device: string
+  signed_in_at: string
+  /** '' before its first use after the sign-in */
+  last_used_at: string
+}
+
+export interface MemberDetail extends AdminMember {
+  /** the last use of any credential, or the last sign-in; '' never */
+  last_seen_at: string
+  /** set while disabled */
+  disabled_by: { reason: string; at: string } | null
+  credentials_in_use: MemberCredential[]
+  /** entries per wallet tab */
+  wallet: Record<WalletTab, number>
+  /** coupons redeemed as a clerk */
+  redemptions: number
+}
+
+/** the wallet's tabs, as the phone names them */
+export const WALLET_TABS = { received: '已领取', used: '已使用', expired: '已失效' } as const
+export type WalletTab = keyof typeof WALLET_TABS
+
+export interface MemberWalletEntry {
+  id: number
+  shop: { id: number; name: string }
+  /** the coupon's face as the phone headlines it ("满100减20元") */
+  rule: string
+  starttime: string
+  endtime: string
+  received_at: string
+  /** '' while unused */
+  used_at: string
+  /** who redeemed it; null while unused */
+  clerk: { id: number; mobile: string; nickname: string } | null
+}
+
+/** a coupon the member redeemed at the counter as a clerk */
+export interface ClerkRedemption {
+  id: number
+  shop: { id: number; name: string }
+  rule: string
+  used_at: string
+  consumer: { id: number; mobile: string; nickname: string }
 }
 
 export interface AuditEntry {
@@ -578,8 +677,10 @@ export interface AdminRequests {
   operatorEnable: Id
   operatorUnlock: Id
   operatorTotpOff: Id
-  dashboard: Record<string, never>
+  /** from / to: YYYY-MM-DD, inclusive, at most DASHBOARD_MAX_DAYS apart */
+  dashboard: { from?: string; to?: string }
   applications: Record<string, never>
+  applicationsWaiting: Record<string, never>
   approve: Id
   reject: Id & { reason: string }
   /** keywords: part of the name; mobile: part of the shop's or its owner's mobile */
@@ -597,12 +698,20 @@ export interface AdminRequests {
   bannerAdd: BannerFields
   bannerUpdate: Id & Partial<BannerFields>
   bannerDelete: Id
+  regions: Record<string, never>
   bannerOrder: { ids: number[] }
   feedSections: Record<string, never>
   feedSectionsSet: { ids: number[] }
-  /** mobile: digits the mobile starts with (by its index); empty lists the newest members */
-  members: Paging & { mobile?: string }
+  /** keywords: 3 or more digits anywhere in the mobile, or a part of the nickname; empty lists
+   * the newest members */
+  members: Paging & { keywords?: string }
+  member: Id
+  memberWallet: Id & Paging & { state: WalletTab }
+  memberRedemptions: Id & Paging
   memberSignOut: Id
+  /** reason: 1 to 100 characters, in the log */
+  memberDisable: Id & { reason: string }
+  memberEnable: Id & { reason: string }
   /** from / to: YYYY-MM-DD, inclusive */
   audit: Paging & { operator_id?: number; kind?: AuditKind; from?: string; to?: string }
   auditVerify: Record<string, never>
@@ -640,6 +749,7 @@ export interface AdminAnswers {
   operatorTotpOff: []
   dashboard: Dashboard
   applications: Application[]
+  applicationsWaiting: { waiting: number }
   approve: []
   reject: []
   shops: AdminPage<ShopListEntry>
@@ -656,11 +766,17 @@ export interface AdminAnswers {
   bannerAdd: { id: number }
   bannerUpdate: []
   bannerDelete: []
+  regions: { province: string; cities: string[] }[]
   bannerOrder: []
   feedSections: { ids: number[] }
   feedSectionsSet: []
   members: AdminPage<AdminMember>
+  member: MemberDetail
+  memberWallet: AdminPage<MemberWalletEntry>
+  memberRedemptions: AdminPage<ClerkRedemption>
   memberSignOut: { ended: number }
+  memberDisable: []
+  memberEnable: []
   audit: AdminPage<AuditEntry>
   auditVerify: AuditVerdict
   /** the answer is the file itself */

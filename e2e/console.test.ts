@@ -5,11 +5,13 @@
 // serious or critical on any console page. SHOTS_DIR=<folder> keeps a screenshot of each page.
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { seriousViolations } from './a11y'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
+import { applyByPhone } from './apply-by-phone'
+import { tablesFit } from './table-fit'
 import { pngFile } from './pictures'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
@@ -39,6 +41,7 @@ async function look(page: Page, name: string) {
     fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
   }
+  await tablesFit(page, name)
   expect(await seriousViolations(page), name).toEqual([])
 }
 
@@ -63,50 +66,6 @@ async function confirmBox(page: Page, button = '确定') {
   const box = page.locator('.el-message-box')
   await box.waitFor({ state: 'visible' })
   await box.getByRole('button', { name: button }).click()
-}
-
-/** What the phone sends to apply: the pictures first, each answered with its URL. */
-async function applyByPhone(token: string, mobile: string, name: string): Promise<void> {
-  const upload = async (file: ReturnType<typeof pngFile>) => {
-    const form = new FormData()
-    form.append(
-      'image',
-      new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }),
-      file.name,
-    )
-    const res = await fetch(`${stack.baseURL}/api/merch/wximage`, { method: 'POST', body: form })
-    const body = (await res.json()) as { code: number; data: string }
-    expect(body.code).toBe(200)
-    return body.data
-  }
-  const [logo, thumb, license, detail] = await Promise.all([
-    upload(pngFile('logo.png', 240, 240, [232, 76, 61], [255, 255, 255])),
-    upload(pngFile('front.png', 320, 240, [60, 130, 220], [255, 255, 255])),
-    upload(pngFile('licence.png', 320, 240, [230, 230, 210], [120, 120, 120])),
-    upload(pngFile('inside.png', 750, 374, [240, 120, 90], [250, 200, 120])),
-  ])
-  const res = await fetch(`${stack.baseURL}/api/merch/wxcreate`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      merch_type: 1,
-      name,
-      nickname: '陈岚',
-      mobile,
-      business_time: '09:00至21:00',
-      address: '陕西省西安市碑林区东大街与南大街交汇处',
-      content: '一碗好面，关中老味道。',
-      lat: ZHONGLOU.latitude,
-      lng: ZHONGLOU.longitude,
-      thumb,
-      logo,
-      license,
-      content_img: detail,
-      province: '陕西省',
-      city: '西安市',
-    }),
-  })
-  expect(((await res.json()) as { code: number }).code).toBe(200)
 }
 
 /** A phone signed in with `token`, on the personal center. */
@@ -308,22 +267,23 @@ describe('the operator console at 1280x800', () => {
     await banner.locator('.picture-upload__img').waitFor()
     const src = (await banner.locator('.picture-upload__img').getAttribute('src'))!
     // the phone's city has banners of its own, which hide nationwide ones once it knows where it is
-    await banner.getByLabel('省份').fill('陕西省')
-    await banner.getByLabel('城市').fill('西安市')
+    // the region is picked from those the platform knows, never typed
+    await banner.getByLabel('地区').click()
+    await page.locator('.el-cascader-node', { hasText: '陕西省' }).click()
+    await page.locator('.el-cascader-node', { hasText: '西安市' }).locator('.el-radio').click()
+    await expect.poll(() => banner.getByLabel('地区').inputValue()).toBe('陕西省 / 西安市')
     await look(page, 'banner-add')
     await banner.getByRole('button', { name: '保存' }).click()
     await message(page, '图片已新增')
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(before + 1)
+    // a click while the dialog fades out lands on its overlay
+    await banner.waitFor({ state: 'hidden' })
 
-    // on a loaded machine a tab click can land while the list above is still being drawn: tap
-    // the tab again until its pane shows
-    await vi.waitFor(
-      async () => {
-        await page.getByRole('tab', { name: '首页推荐行业' }).click()
-        await page.getByRole('checkbox', { name: '宠物' }).check({ timeout: 3000 })
-      },
-      { timeout: 30000, interval: 100 },
-    )
+    await page.getByRole('tab', { name: '首页推荐行业' }).click()
+    // a new industry has its section; the boxes take ticks once the saved choice is in
+    const pet = page.getByRole('checkbox', { name: '宠物' })
+    await expect.poll(() => pet.isEnabled()).toBe(true)
+    await pet.check()
     await look(page, 'feed-sections')
     await page.getByRole('button', { name: '保存' }).click()
     await message(page, '首页推荐行业已保存')
@@ -355,7 +315,7 @@ describe('the operator console at 1280x800', () => {
     await signIn(page)
 
     await section(page, '会员管理')
-    await page.getByLabel('手机号').fill(DEMO.consumer)
+    await page.getByLabel('手机号任意几位或昵称').fill(DEMO.consumer)
     await page.getByRole('button', { name: '查询' }).click()
     const row = rowOf(page, DEMO.consumer)
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)

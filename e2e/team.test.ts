@@ -33,8 +33,9 @@ async function look(page: Page, name: string) {
 }
 
 const heading = (page: Page) => page.locator('.console__title')
+// the titles alone: 入驻审核 carries the count of waiting applications beside it
 const menuItems = (page: Page) =>
-  page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem').allTextContents()
+  page.getByRole('navigation', { name: '主菜单' }).locator('.console__menu-title').allTextContents()
 const rowOf = (page: Page, text: string) => page.locator('.el-table__row', { hasText: text })
 
 async function password(page: Page, name: string, secret: string) {

@@ -36,6 +36,8 @@ declare module 'vue-router' {
     public?: boolean
     /** the endpoint the page loads: the roles its row admits see the page */
     reads?: AdminEndpointName
+    /** the menu entry carries the count of waiting applications */
+    waitingBadge?: boolean
   }
 }
 
@@ -50,7 +52,7 @@ const sections: RouteRecordRaw[] = [
     path: 'applications',
     name: 'applications',
     component: () => import('@admin/pages/applications/ApplicationsPage.vue'),
-    meta: { title: '入驻审核', icon: Stamp, reads: 'applications' },
+    meta: { title: '入驻审核', icon: Stamp, reads: 'applications', waitingBadge: true },
   },
   {
     path: 'shops',
@@ -83,6 +85,12 @@ const sections: RouteRecordRaw[] = [
     meta: { title: '会员管理', icon: User, reads: 'members' },
   },
   {
+    path: 'members/:id(\\d+)',
+    name: 'member',
+    component: () => import('@admin/pages/members/MemberPage.vue'),
+    meta: { title: '会员详情', section: 'members', reads: 'member' },
+  },
+  {
     path: 'redemptions',
     name: 'redemptions',
     component: () => import('@admin/pages/redemptions/RedemptionsPage.vue'),
@@ -111,7 +119,15 @@ const sections: RouteRecordRaw[] = [
 /** the frame's menu: the sections that have an icon, for the signed-in operator's role */
 const sectionMenu = sections.flatMap((r) =>
   r.meta?.icon && typeof r.name === 'string'
-    ? [{ name: r.name, title: r.meta.title ?? '', icon: r.meta.icon, reads: r.meta.reads }]
+    ? [
+        {
+          name: r.name,
+          title: r.meta.title ?? '',
+          icon: r.meta.icon,
+          reads: r.meta.reads,
+          waitingBadge: r.meta.waitingBadge === true,
+        },
+      ]
     : [],
 )
 export const menuFor = () => sectionMenu.filter((m) => m.reads === undefined || can(m.reads))

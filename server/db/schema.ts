@@ -8,6 +8,15 @@ export interface MembersTable {
   nickname: string
   avatar: string
   created_at: number
+  /** set while an operator keeps the member out (epoch ms), else 0 */
+  disabled_at: Generated<number>
+  disabled_reason: Generated<string>
+}
+
+/** every suffix of a member's number ('m…', 3 digits or more) and folded nickname ('n…') */
+export interface MemberPiecesTable {
+  piece: string
+  member_id: number
 }
 
 export interface SmsCodesTable {
@@ -30,6 +39,8 @@ export interface CredentialsTable {
   created_at: number
   /** last request with it, to the hour; 0 until the first after the sign-in */
   last_used_at: Generated<number>
+  /** the phone's kind and browser at sign-in ('iPhone · 微信'), '' unknown */
+  device: Generated<string>
 }
 
 export interface IndustriesTable {
@@ -295,6 +306,7 @@ export interface GramHoldersTable {
 
 export interface Database {
   members: MembersTable
+  member_pieces: MemberPiecesTable
   sms_codes: SmsCodesTable
   credentials: CredentialsTable
   industries: IndustriesTable

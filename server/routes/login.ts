@@ -16,7 +16,9 @@ import {
   addCredential,
   deleteCredential,
   findOrCreateMember,
+  memberByMobile,
 } from '../db/queries/member-queries.js'
+import { deviceHint } from '../domain/device-hint.js'
 import { CODE, ok, refuse } from '../http/envelope.js'
 import { endpointRoute, F } from '../http/validation.js'
 import { Type } from '@sinclair/typebox'
@@ -26,6 +28,8 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_TRIES = 5
 /** codes per number and day, against SMS bombing */
 export const DAILY_CODES = 10
+/** the answer to a member an operator disabled, at every step of the sign-in */
+export const MEMBER_DISABLED = '账号已停用，请联系客服'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -51,6 +55,10 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     async (req) => {
       const { mobile } = req.query
       const now = Date.now()
+      // no code is sent to a number that could not sign in with it
+      if (Number((await memberByMobile(db, mobile))?.disabled_at ?? 0) > 0) {
+        refuse(CODE.forbidden, MEMBER_DISABLED)
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const issued = await issueCode(db, mobile, codeHash(mobile, code), now, CODE_TTL_MS, {
         resendMs: RESEND_INTERVAL_MS,
@@ -82,6 +90,9 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
     async (req) => {
       const { mobile, code } = req.body
       const now = Date.now()
+      if (Number((await memberByMobile(db, mobile))?.disabled_at ?? 0) > 0) {
+        refuse(CODE.forbidden, MEMBER_DISABLED)
+      }
       const row = await latestCode(db, mobile)
       if (!row || row.used) refuse(CODE.badInput, '请先获取验证码')
       if (row.tries >= MAX_TRIES) refuse(CODE.badInput, '验证码错误次数过多，请重新获取')
@@ -95,7 +106,10 @@ export default async function loginRoutes(app: FastifyInstance, ctx: AppContext)
       if (!(await consumeCode(db, row.id, MAX_TRIES))) refuse(CODE.badInput, '请先获取验证码')
       const member = await findOrCreateMember(db, mobile, now)
       const token = newToken()
-      await addCredential(db, member.id, sha256(token), now, MAX_LIVE_CREDENTIALS)
+      const device = deviceHint(req.headers['user-agent'])
+      if (!(await addCredential(db, member.id, sha256(token), now, MAX_LIVE_CREDENTIALS, device))) {
+        refuse(CODE.forbidden, MEMBER_DISABLED)
+      }
       return ok({ token }, '登录成功')
     },
     { config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } },

@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js'
 import { WALLET_RECEIVED, WALLET_USED } from '../db/schema.js'
 import { indexShopText } from '../db/nearby/shop-text-index.js'
 import { newRandomId } from '../db/queries/wallet-queries.js'
+import { addMember } from '../db/queries/member-search.js'
 import { widthVariantName } from '../domain/picture-widths.js'
 import { addDays, today } from '../domain/time.js'
 import {
@@ -103,13 +104,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
     await serialize(trx, 'demo-seed')
     if (await trx.selectFrom('industries').select('id').limit(1).executeTakeFirst()) return false
     const member = async (mobile: string, nickname: string) =>
-      (
-        await trx
-          .insertInto('members')
-          .values({ mobile, nickname, avatar: '', created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+      (await addMember(trx, { mobile, nickname, created_at: now }))!
     const consumer = await member(DEMO_PHONES.consumer, '小岚')
     const clerk = await member(DEMO_PHONES.clerk, '核销员小张')
     const owner = await member(DEMO_PHONES.owner, '王老板')

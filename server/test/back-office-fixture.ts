@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from '../app.js'
 import { sha256 } from '../http/auth.js'
 import type { Db } from '../db/index.js'
 import { WALLET_RECEIVED } from '../db/schema.js'
+import { addMember } from '../db/queries/member-search.js'
 import { clientOf, type Reply } from './test-kit.js'
 
 export const PHONES = {
@@ -52,15 +53,10 @@ export async function buildWorld(opts: BuildOptions = {}): Promise<World> {
   const now = Date.now()
   const ids = {} as Record<Who, number>
   for (const [who, mobile] of Object.entries(PHONES) as [Who, string][]) {
-    const row = await db
-      .insertInto('members')
-      .values({ mobile, nickname: `${who}昵称`, avatar: '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids[who] = row.id
+    ids[who] = (await addMember(db, { mobile, nickname: `${who}昵称`, created_at: now }))!
     await db
       .insertInto('credentials')
-      .values({ token_hash: sha256(tokenOf(who)), member_id: row.id, created_at: now })
+      .values({ token_hash: sha256(tokenOf(who)), member_id: ids[who], created_at: now })
       .execute()
   }
   const industry = await db

@@ -4,6 +4,7 @@ import { buildApp, type BuildOptions } from '../app.js'
 import { newToken, sha256 } from '../http/auth.js'
 import type { Db } from '../db/index.js'
 import { memberByMobile } from '../db/queries/member-queries.js'
+import { addMember } from '../db/queries/member-search.js'
 import { addDays, today } from '../domain/time.js'
 
 export interface Reply {
@@ -98,10 +99,7 @@ export async function tokenFor(app: FastifyInstance, mobile: string): Promise<st
   const db = app.ctx.db
   let member = await memberByMobile(db, mobile)
   if (!member) {
-    await db
-      .insertInto('members')
-      .values({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', created_at: Date.now() })
-      .execute()
+    await addMember(db, { mobile, nickname: `用户${mobile.slice(-4)}`, created_at: Date.now() })
     member = await memberByMobile(db, mobile)
   }
   const token = newToken()

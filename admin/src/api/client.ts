@@ -81,7 +81,12 @@ function queryOf(fields: Record<string, unknown>): string {
 /** One endpoint, typed from the table: the answer's `data`, or a thrown Refusal / NetworkFailure. */
 export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoint>>(
   name: K,
-  ...request: AdminRequest<K> extends Record<string, never> ? [] : [AdminRequest<K>]
+  // fields that are all optional may be left out
+  ...request: AdminRequest<K> extends Record<string, never>
+    ? []
+    : Partial<AdminRequest<K>> extends AdminRequest<K>
+      ? [AdminRequest<K>?]
+      : [AdminRequest<K>]
 ): Promise<AdminAnswer<K>> {
   const fields = (request[0] ?? {}) as Record<string, unknown>
   const def = adminEndpoints[name]

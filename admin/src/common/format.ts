@@ -13,3 +13,10 @@ export function stateTag(state: ShopState): 'success' | 'info' | 'danger' | 'war
 
 export const region = (province: string, city: string): string =>
   [province, city].filter(Boolean).join(' ') || '全部地区'
+
+/** The address as written, led by its region only where it does not already name it. */
+export function addressOnce(province: string, city: string, address: string): string {
+  const text = address.trim()
+  const lead = [province, city].filter((p) => p && !text.includes(p)).join(' ')
+  return [lead, text].filter(Boolean).join(' ')
+}

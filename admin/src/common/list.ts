@@ -15,7 +15,12 @@ export interface PagedList<Row> extends Loaded<AdminPage<Row>> {
   search: () => void
   /** opens another page of the same search */
   turn: (page: number) => void
+  /** shows `size` rows a page, from the first page */
+  resize: (size: number) => void
 }
+
+/** the page sizes every table offers */
+export const PAGE_SIZES = [20, 50, 100]
 
 export interface SearchedList<Q, Row> extends PagedList<Row> {
   /** the filters of the search on show (a download takes these, not what is being typed) */
@@ -41,6 +46,11 @@ export function usePagedList<Q, Row>(
     },
     turn(page) {
       paging.page = page
+      void loaded.reload()
+    },
+    resize(size) {
+      paging.page_size = size
+      paging.page = 1
       void loaded.reload()
     },
   }

@@ -14,6 +14,7 @@ import * as m011 from './011-operator-team.js'
 import * as m012 from './012-coupon-takedown.js'
 import * as m013 from './013-kept-counts.js'
 import * as m014 from './014-status-before-suspension.js'
+import * as m015 from './015-member-search.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012-coupon-takedown': m012,
   '013-kept-counts': m013,
   '014-status-before-suspension': m014,
+  '015-member-search': m015,
 }

@@ -133,3 +133,29 @@ export async function approvedShopExists(db: Db, id: number): Promise<boolean> {
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** Every province and city the platform knows of: its places, its shops, its service lines. */
+export async function knownRegions(db: Db) {
+  const pairs = await Promise.all(
+    (['gazetteer', 'merchants', 'service_phones'] as const).map((table) =>
+      db
+        .selectFrom(table)
+        .select(['province', 'city'])
+        .where('province', '!=', '')
+        .groupBy(['province', 'city'])
+        .execute(),
+    ),
+  )
+  const regions = new Map<string, Set<string>>()
+  for (const { province, city } of pairs.flat()) {
+    const cities = regions.get(province) ?? new Set<string>()
+    if (city) cities.add(city)
+    regions.set(province, cities)
+  }
+  return [...regions]
+    .sort(([a], [b]) => a.localeCompare(b, 'zh-CN'))
+    .map(([province, cities]) => ({
+      province,
+      cities: [...cities].sort((a, b) => a.localeCompare(b, 'zh-CN')),
+    }))
+}

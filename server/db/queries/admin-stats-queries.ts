@@ -1,5 +1,6 @@
 // The console's dashboard and member list: counts over indexed ranges only.
 import type { Db } from '../types.js'
+import { idsStartingWith } from './member-search.js'
 
 /** Receives and redemptions in [from, to): both by an index of their time. */
 export async function countsBetween(db: Db, from: number, to: number) {
@@ -20,6 +21,16 @@ export async function countsBetween(db: Db, from: number, to: number) {
   return { receives: Number(received.n), redemptions: Number(redeemed.n) }
 }
 
+/** Applications waiting for review, by the partial index of the waiting ones. */
+export async function waitingCount(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('merchants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('type_status', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 /** Waiting applications, and approved shops open and closed (suspended ones among the closed). */
 export async function shopCounts(db: Db) {
   const rows = await db
@@ -35,46 +46,29 @@ export async function shopCounts(db: Db) {
   return { waiting: count(0), open: count(1, 1), closed: count(1, 0) }
 }
 
-/** The shops with most redemptions since `from`, most first. */
-export async function topShops(db: Db, from: number, limit: number) {
-  const rows = await db
-    .selectFrom('wallet_entries')
-    .innerJoin('merchants', 'merchants.id', 'wallet_entries.merchant_id')
-    .select((eb) => [
-      'merchants.id as id',
-      'merchants.name as name',
-      eb.fn.countAll<number>().as('redemptions'),
-    ])
-    .where('wallet_entries.used_at', '>=', from)
-    .groupBy(['merchants.id', 'merchants.name'])
-    .orderBy('redemptions', 'desc')
-    .orderBy('merchants.id')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({ ...r, redemptions: Number(r.redemptions) }))
-}
-
-/** Members, newest first, or those whose mobile starts with `prefix` (by its unique index). */
-export async function memberPage(db: Db, prefix: string, limit: number, offset: number) {
+/** The page's query and its count: members newest first, or those some of whose pieces
+ * start with `piece` (member-search.ts), by number. */
+export function memberQueries(db: Db, piece: string, limit: number, offset: number) {
   let q = db.selectFrom('members')
-  if (prefix) {
-    // mobiles are 11 digits, so those starting with "138" lie between 13800000000 and
-    // 13899999999, whatever the collation
-    const rest = Math.max(0, 11 - prefix.length)
-    q = q
-      .where('mobile', '>=', prefix + '0'.repeat(rest))
-      .where('mobile', '<=', prefix + '9'.repeat(rest))
-  }
-  const [rows, total] = await Promise.all([
-    q
+  if (piece) q = q.where('id', 'in', idsStartingWith(db, piece))
+  return {
+    rows: q
       .selectAll()
-      .orderBy(prefix ? 'mobile' : 'created_at', prefix ? 'asc' : 'desc')
+      .orderBy(piece ? 'mobile' : 'created_at', piece ? 'asc' : 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .offset(offset),
+    total: piece
+      ? idsStartingWith(db, piece)
+          .clearSelect()
+          .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
+      : q.select((eb) => eb.fn.countAll<number>().as('n')),
+  }
+}
+
+export async function memberPage(db: Db, piece: string, limit: number, offset: number) {
+  const q = memberQueries(db, piece, limit, offset)
+  const [rows, total] = await Promise.all([q.rows.execute(), q.total.executeTakeFirstOrThrow()])
   return { rows, total: Number(total.n) }
 }
 
@@ -121,4 +115,81 @@ export async function memberById(db: Db, id: number) {
 export async function endCredentials(db: Db, memberId: number): Promise<number> {
   const r = await db.deleteFrom('credentials').where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows)
+}
+
+/** Receives, redemptions, approved shops and members new in [from, to), per shop. */
+export async function figuresByShop(db: Db, from: number, to: number) {
+  const [received, redeemed, shops, members] = await Promise.all([
+    db
+      .selectFrom('wallet_entries')
+      .select((eb) => ['merchant_id', eb.fn.countAll<number>().as('n')])
+      .where('received_at', '>=', from)
+      .where('received_at', '<', to)
+      .groupBy('merchant_id')
+      .execute(),
+    db
+      .selectFrom('wallet_entries')
+      .select((eb) => ['merchant_id', eb.fn.countAll<number>().as('n')])
+      .where('used_at', '>=', from)
+      .where('used_at', '<', to)
+      .groupBy('merchant_id')
+      .execute(),
+    db
+      .selectFrom('merchants')
+      .select('id')
+      .where('type_status', '=', 1)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .execute(),
+    // a new member counts for the shop of their first coupon, the one that brought them
+    db
+      .selectFrom('members as m')
+      .select((eb) => [
+        'm.id',
+        eb
+          .selectFrom('wallet_entries as w')
+          .select('w.merchant_id')
+          .whereRef('w.member_id', '=', 'm.id')
+          .orderBy('w.received_at')
+          .orderBy('w.id')
+          .limit(1)
+          .as('first_shop'),
+      ])
+      .where('m.created_at', '>=', from)
+      .where('m.created_at', '<', to)
+      .execute(),
+  ])
+  const byShop = new Map<
+    number,
+    { receives: number; redemptions: number; new_shops: number; new_members: number }
+  >()
+  const of = (id: number) => {
+    let f = byShop.get(id)
+    if (!f) byShop.set(id, (f = { receives: 0, redemptions: 0, new_shops: 0, new_members: 0 }))
+    return f
+  }
+  for (const r of received) of(Number(r.merchant_id)).receives = Number(r.n)
+  for (const r of redeemed) of(Number(r.merchant_id)).redemptions = Number(r.n)
+  for (const s of shops) of(Number(s.id)).new_shops = 1
+  for (const m of members) if (m.first_shop !== null) of(Number(m.first_shop)).new_members++
+  return { byShop, newMembers: members.length }
+}
+
+/** Names and industries of the shops with these ids. */
+export async function shopsNamed(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('merchants')
+    .select(['id', 'name', 'merch_type'])
+    .where('id', 'in', ids)
+    .execute()
+}
+
+export async function industryNames(db: Db) {
+  return db
+    .selectFrom('industries')
+    .select(['id', 'name', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }

@@ -1,4 +1,6 @@
 // Members, credentials and roles.
+import { isPostgres } from '../dialect.js'
+import { addMember } from './member-search.js'
 import type { Db } from '../types.js'
 import { prepared } from '../prepared.js'
 import type { Member } from '../schema.js'
@@ -65,11 +67,7 @@ export async function memberByMobile(db: Db, mobile: string): Promise<Member | u
 
 /** The account of a phone number, created on its first sign-in. */
 export async function findOrCreateMember(db: Db, mobile: string, now: number): Promise<Member> {
-  await db
-    .insertInto('members')
-    .values({ mobile, nickname: defaultNickname(mobile), avatar: '', created_at: now })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
+  await addMember(db, { mobile, nickname: defaultNickname(mobile), created_at: now })
   const member = await memberByMobile(db, mobile)
   if (!member) throw new Error('member insert lost')
   return member
@@ -82,7 +80,8 @@ export function defaultNickname(mobile: string): string {
 
 /**
  * Stores a new credential; beyond `maxLive` of the member's, the oldest ones end, so a member
- * who signs in on phone after phone does not keep every old phone signed in.
+ * who signs in on phone after phone does not keep every old phone signed in. False, and nothing
+ * stored, while the member is disabled.
  */
 export async function addCredential(
   db: Db,
@@ -90,11 +89,15 @@ export async function addCredential(
   tokenHash: string,
   now: number,
   maxLive: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  device = '',
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // the member's row is locked, so a disabling that ends the credentials cannot pass between
+    // this check and the insert
+    if (await memberDisabled(trx, memberId, true)) return false
     await trx
       .insertInto('credentials')
-      .values({ token_hash: tokenHash, member_id: memberId, created_at: now })
+      .values({ token_hash: tokenHash, member_id: memberId, created_at: now, device })
       .execute()
     await trx
       .deleteFrom('credentials')
@@ -110,7 +113,16 @@ export async function addCredential(
           .limit(maxLive - 1),
       )
       .execute()
+    return true
   })
+}
+
+/** Whether an operator keeps the member out; `lock` holds the row until the transaction ends. */
+export async function memberDisabled(db: Db, memberId: number, lock = false): Promise<boolean> {
+  let q = db.selectFrom('members').select('disabled_at').where('id', '=', memberId)
+  if (lock && isPostgres(db)) q = q.forUpdate()
+  const row = await q.executeTakeFirst()
+  return Number(row?.disabled_at ?? 0) > 0
 }
 
 /** Shops whose coupons this member may redeem: where a clerk, and the shops they own. */

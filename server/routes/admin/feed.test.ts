@@ -235,3 +235,19 @@ describe('the home feed', () => {
     expect((await admin.call('bannerOrder', { ids: [...carouselIds, sectionId] })).code).toBe(400)
   })
 })
+
+describe('regions for a banner', () => {
+  it("lists the provinces with their cities, from the platform's own places and shops", async () => {
+    await app.ctx.db
+      .insertInto('service_phones')
+      .values({ province: '四川省', city: '成都市', phone: '028-12345678' })
+      .execute()
+    const r = await admin.call('regions')
+    expect(r.code).toBe(200)
+    expect(r.data).toContainEqual({ province: '陕西省', cities: ['西安市'] })
+    expect(r.data).toContainEqual({ province: '四川省', cities: ['成都市'] })
+    // once each
+    const names = r.data.map((p: { province: string }) => p.province)
+    expect(new Set(names).size).toBe(names.length)
+  })
+})

@@ -10,6 +10,7 @@ import { adminRoute, audit } from '../../http/admin-route.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
 import {
+  knownRegions,
   allBanners,
   allIndustries,
   approvedShopExists,
@@ -196,6 +197,8 @@ export default async function feedRoutes(app: FastifyInstance, ctx: AppContext) 
       (b.starts_on === '' || b.starts_on <= day) &&
       (b.ends_on === '' || b.ends_on >= day),
   })
+
+  adminRoute(app, 'regions', {}, async () => ok(await knownRegions(db)))
 
   adminRoute(app, 'banners', {}, async () => {
     const day = today(ctx.config.shopTz)

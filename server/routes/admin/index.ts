@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../http/context.js'
 import feedRoutes from './feed.js'
+import memberRoutes from './members.js'
 import peopleRoutes from './people.js'
 import recordRoutes from './records.js'
 import sessionRoutes from './session.js'
@@ -14,6 +15,14 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     reply.header('Cache-Control', 'no-store')
     return payload
   })
-  for (const mod of [sessionRoutes, teamRoutes, peopleRoutes, shopRoutes, recordRoutes, feedRoutes])
+  for (const mod of [
+    sessionRoutes,
+    teamRoutes,
+    peopleRoutes,
+    memberRoutes,
+    shopRoutes,
+    recordRoutes,
+    feedRoutes,
+  ])
     await mod(app, ctx)
 }

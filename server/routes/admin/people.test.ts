@@ -1,8 +1,9 @@
-// The dashboard, the members and the audit log through the console.
+// The dashboard and the audit log through the console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { addDays, today } from '../../domain/time.js'
-import { clientOf, demoApp, tokenFor } from '../../test/test-kit.js'
+import { addMember } from '../../db/queries/member-search.js'
+import { demoApp } from '../../test/test-kit.js'
 import { adminClient, makeOperator, type AdminClient } from '../../test/admin-kit.js'
 
 let app: FastifyInstance
@@ -49,7 +50,7 @@ describe('dashboard', () => {
     )
   })
 
-  it("ranks this month's redemptions per shop, at most ten", async () => {
+  it("ranks the period's redemptions per shop, at most ten", async () => {
     const { top_shops } = (await admin.call('dashboard')).data
     expect(top_shops.length).toBeGreaterThan(0)
     expect(top_shops.length).toBeLessThanOrEqual(10)
@@ -73,43 +74,132 @@ describe('dashboard', () => {
   })
 })
 
-describe('members', () => {
-  it.each([
-    ['the whole mobile', '13800000003', ['13800000003']],
-    ['its first digits', '1380000000', ['13800000001', '13800000002', '13800000003']],
-    ['digits nobody has', '1370', []],
-  ])('finds by %s', async (_, mobile, found) => {
-    const r = await admin.call('members', { mobile, page_size: 100 })
-    expect(r.code).toBe(200)
-    expect(r.data.list.map((m: { mobile: string }) => m.mobile)).toEqual(found)
-    expect(r.data.total).toBe(found.length)
-  })
+describe('dashboard over a chosen period', () => {
+  const at = (text: string) => Date.parse(`${text}+08:00`)
 
-  it('shows which shop each one owns and serves as a clerk', async () => {
-    await tokenFor(app, '13800000002')
-    const [owner, clerk] = await Promise.all(
-      ['13800000003', '13800000002'].map(
-        async (mobile) => (await admin.call('members', { mobile })).data.list[0],
-      ),
-    )
-    expect(owner.owner_of).toEqual([{ id: 1, name: '岚栖小馆', state: 'open' }])
-    expect(clerk).toMatchObject({
-      owner_of: [],
-      clerk_of: [{ id: 1, name: '岚栖小馆' }],
-      credentials: 1,
+  /** two shops of two industries, and a week of January 2025 the demo never touched */
+  async function quietWeek() {
+    const db = app.ctx.db
+    const coupons = await db
+      .selectFrom('coupons')
+      .innerJoin('merchants', 'merchants.id', 'coupons.merchant_id')
+      .select(['coupons.id', 'coupons.merchant_id', 'merchants.merch_type', 'merchants.name'])
+      .where('merchants.type_status', '=', 1)
+      .orderBy('coupons.id')
+      .execute()
+    const a = coupons[0]
+    const b = coupons.find((c) => c.merch_type !== a.merch_type)!
+    // one holder per entry (a member holds a coupon once), all of them older than the period
+    const entry = async (c: typeof a, received: string, used: string | null, n: number) =>
+      db
+        .insertInto('wallet_entries')
+        .values({
+          member_id: (await addMember(db, {
+            mobile: `1850000000${n}`,
+            nickname: '',
+            created_at: at('2024-12-01T00:00:00'),
+          }))!,
+          coupon_id: c.id,
+          merchant_id: c.merchant_id,
+          randomid: `q${n}`,
+          state: used ? 1 : 0,
+          received_at: at(received),
+          used_at: used ? at(used) : null,
+          redeemed_by: null,
+        })
+        .execute()
+    // 00:30 in the shops' zone is the day before in UTC: the days are the shops' days
+    await entry(a, '2025-01-02T00:30:00', '2025-01-03T10:00:00', 1)
+    await entry(a, '2025-01-02T12:00:00', '2025-01-03T23:59:00', 2)
+    await entry(a, '2025-01-02T23:59:59', null, 3)
+    await entry(b, '2025-01-04T09:00:00', '2025-01-04T09:30:00', 4)
+    // outside the period on either side
+    await entry(b, '2025-01-01T23:59:59', '2025-01-08T00:00:00', 5)
+    // a member who joined in the period, brought by shop b
+    const joined = (await addMember(db, {
+      mobile: '18600000009',
+      nickname: '新人',
+      created_at: at('2025-01-05T08:00:00'),
+    }))!
+    await db
+      .insertInto('wallet_entries')
+      .values({
+        member_id: joined,
+        coupon_id: b.id,
+        merchant_id: b.merchant_id,
+        randomid: 'q6',
+        state: 0,
+        received_at: at('2025-01-05T08:01:00'),
+        used_at: null,
+        redeemed_by: null,
+      })
+      .execute()
+    await addMember(db, {
+      mobile: '18600000010',
+      nickname: '路人',
+      created_at: at('2025-01-06T08:00:00'),
     })
+    await db
+      .updateTable('merchants')
+      .set({ created_at: at('2025-01-06T12:00:00') })
+      .where('id', '=', a.merchant_id)
+      .execute()
+    return { a, b }
+  }
+
+  it('counts each day of the period and sums it per industry and per shop', async () => {
+    const { a, b } = await quietWeek()
+    const r = await admin.call('dashboard', { from: '2025-01-02', to: '2025-01-07' })
+    expect(r.code).toBe(200)
+    const d = r.data
+    expect(d.days).toEqual([
+      { day: '2025-01-02', receives: 3, redemptions: 0 },
+      { day: '2025-01-03', receives: 0, redemptions: 2 },
+      { day: '2025-01-04', receives: 1, redemptions: 1 },
+      { day: '2025-01-05', receives: 1, redemptions: 0 },
+      { day: '2025-01-06', receives: 0, redemptions: 0 },
+      { day: '2025-01-07', receives: 0, redemptions: 0 },
+    ])
+    expect(d.totals).toEqual({ receives: 5, redemptions: 3, new_shops: 1, new_members: 2 })
+    const industry = (id: number) => d.industries.find((i: { id: number }) => i.id === id)
+    expect(industry(a.merch_type)).toMatchObject({
+      receives: 3,
+      redemptions: 2,
+      new_shops: 1,
+      new_members: 0,
+      conversion: 0.667,
+    })
+    expect(industry(b.merch_type)).toMatchObject({
+      receives: 2,
+      redemptions: 1,
+      new_members: 1,
+      conversion: 0.5,
+    })
+    expect(d.industries.filter((i: { receives: number }) => i.receives === 0).length).toBe(
+      d.industries.length - 2,
+    )
+    expect(d.shops).toEqual([
+      expect.objectContaining({ id: a.merchant_id, name: a.name, redemptions: 2, receives: 3 }),
+      expect.objectContaining({ id: b.merchant_id, redemptions: 1, receives: 2 }),
+    ])
+    expect(d.shops_total).toBe(2)
+    expect(d.top_shops.map((s: { id: number }) => s.id)).toEqual([a.merchant_id, b.merchant_id])
   })
 
-  it("ends all of a member's credentials, which the phone then refuses", async () => {
-    const phone = clientOf(app)
-    const tokens = [await tokenFor(app, '13800000001'), await tokenFor(app, '13800000001')]
-    const member = (await admin.call('members', { mobile: '13800000001' })).data.list[0]
-    expect(member.credentials).toBe(2)
-    const r = await admin.call('memberSignOut', { id: member.id })
-    expect(r).toMatchObject({ code: 200, data: { ended: 2 } })
-    for (const token of tokens)
-      expect((await phone.json('/members/user', {}, token)).code).toBe(401)
-    expect((await admin.call('memberSignOut', { id: 99999 })).code).toBe(404)
+  it.each([
+    [{ from: '2025-01-07', to: '2025-01-02' }, '开始日期不能晚于结束日期'],
+    [{ from: '2024-01-01', to: '2025-01-02' }, '时间范围最长366天'],
+    [{ from: '2025-02-30', to: '2025-03-02' }, '日期格式不正确'],
+  ])('refuses %j', async (fields, msg) => {
+    expect(await admin.call('dashboard', fields)).toMatchObject({ code: 400, msg })
+  })
+
+  it('takes 90 days up to today when told only the start', async () => {
+    const from = addDays(today('Asia/Shanghai'), -89)
+    const d = (await admin.call('dashboard', { from })).data
+    expect(d.days).toHaveLength(90)
+    expect(d.days[0].day).toBe(from)
+    expect(d.to).toBe(today('Asia/Shanghai'))
   })
 })
 

@@ -1,37 +1,37 @@
-// The dashboard, the members with their roles, and the audit log.
+// The dashboard and the audit log.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import {
   AUDIT_KINDS,
-  type AdminMember,
+  DASHBOARD_MAX_DAYS,
   type AuditEntry,
   type AuditKind,
   type DayCount,
+  type PeriodFigures,
+  type ShopFigureRow,
 } from '../../../contract/admin-endpoints.js'
 import type { AppContext } from '../../http/context.js'
-import { adminRoute, audit } from '../../http/admin-route.js'
+import { adminRoute } from '../../http/admin-route.js'
 import { adminExport, givenFilter } from '../../http/admin-export.js'
 import { pagesOf, wallClock, type XlsxColumn } from '../../http/xlsx.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
 import {
   countsBetween,
-  endCredentials,
-  memberById,
-  memberPage,
-  rolesOf,
+  figuresByShop,
+  industryNames,
   shopCounts,
-  topShops,
+  shopsNamed,
 } from '../../db/queries/admin-stats-queries.js'
 import { auditPage, lastAuditId } from '../../db/queries/admin-operator-queries.js'
 import { verifyAuditChain } from '../../db/queries/admin-audit-queries.js'
-import { shopState } from '../../db/queries/admin-shop-queries.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
 import { pageOf, paging, type AdminFields } from './fields.js'
 
-const DASHBOARD_DAYS = 30
+const DEFAULT_DAYS = 30
 const TOP_SHOPS = 10
+const SHOP_ROWS = 200
 
 export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
@@ -42,112 +42,102 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
     return fromLocal({ year, month, day: d, hour: 0, minute: 0, second: 0 }, tz()).getTime()
   }
 
-  adminRoute(app, 'dashboard', {}, async () => {
-    const last = today(tz())
-    const dayList = Array.from({ length: DASHBOARD_DAYS }, (_, i) =>
-      addDays(last, i - DASHBOARD_DAYS + 1),
-    )
-    const days: DayCount[] = await Promise.all(
-      dayList.map(async (day) => ({
-        day,
-        ...(await countsBetween(db, startOf(day), startOf(addDays(day, 1)))),
-      })),
-    )
-    const [shops, top] = await Promise.all([
+  /** a YYYY-MM-DD text that names a real day, refused otherwise */
+  const day = (text: string) => {
+    const [y, m, d] = text.split('-').map(Number)
+    const iso = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+    if (new Date(`${iso}T00:00:00Z`).toISOString().slice(0, 10) !== iso) {
+      refuse(CODE.badInput, '日期格式不正确')
+    }
+    return iso
+  }
+  const daysFrom = (from: string, to: string) =>
+    Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000) + 1
+
+  const dashboardFields = {
+    from: Type.Optional(F.date('开始日期')),
+    to: Type.Optional(F.date('结束日期')),
+  }
+
+  adminRoute(app, 'dashboard', dashboardFields, async (req) => {
+    const q = req.query as AdminFields<typeof dashboardFields>
+    const now = today(tz())
+    const to = q.to ? day(q.to) : now
+    const from = q.from ? day(q.from) : addDays(to, 1 - DEFAULT_DAYS)
+    const length = daysFrom(from, to)
+    if (length < 1) refuse(CODE.badInput, '开始日期不能晚于结束日期')
+    if (length > DASHBOARD_MAX_DAYS) refuse(CODE.badInput, `时间范围最长${DASHBOARD_MAX_DAYS}天`)
+    const start = startOf(from)
+    const end = startOf(addDays(to, 1))
+    const dayList = Array.from({ length }, (_, i) => addDays(from, i))
+    const [days, todays, shops, figures, industries] = await Promise.all([
+      Promise.all(
+        dayList.map(async (d): Promise<DayCount> => ({
+          day: d,
+          ...(await countsBetween(db, startOf(d), startOf(addDays(d, 1)))),
+        })),
+      ),
+      countsBetween(db, startOf(now), startOf(addDays(now, 1))),
       shopCounts(db),
-      topShops(db, startOf(`${last.slice(0, 8)}01`), TOP_SHOPS),
+      figuresByShop(db, start, end),
+      industryNames(db),
     ])
+    const named = new Map((await shopsNamed(db, [...figures.byShop.keys()])).map((s) => [s.id, s]))
+    const conversion = (f: PeriodFigures) =>
+      f.receives > 0 ? Math.round((f.redemptions / f.receives) * 1000) / 1000 : null
+    const zero = (): PeriodFigures => ({
+      receives: 0,
+      redemptions: 0,
+      new_shops: 0,
+      new_members: 0,
+    })
+    const add = (into: PeriodFigures, f: PeriodFigures) => {
+      into.receives += f.receives
+      into.redemptions += f.redemptions
+      into.new_shops += f.new_shops
+      into.new_members += f.new_members
+    }
+    const totals = zero()
+    const perIndustry = new Map(industries.map((i) => [i.id, zero()]))
+    const shopRows: ShopFigureRow[] = []
+    const industryName = new Map(industries.map((i) => [i.id, i.name]))
+    for (const [id, f] of figures.byShop) {
+      const shop = named.get(id)
+      if (!shop) continue
+      add(totals, f)
+      const ind = perIndustry.get(shop.merch_type)
+      if (ind) add(ind, f)
+      shopRows.push({
+        id,
+        name: shop.name,
+        industry_name: industryName.get(shop.merch_type) ?? '',
+        ...f,
+        conversion: conversion(f),
+      })
+    }
+    // a member who joined and took no coupon yet is new to the platform, not to a shop
+    totals.new_members = figures.newMembers
+    shopRows.sort((a, b) => b.redemptions - a.redemptions || b.receives - a.receives || a.id - b.id)
     return ok({
-      today: days[days.length - 1],
+      from,
+      to,
+      totals,
+      today: { day: now, ...todays },
       days,
       applications_waiting: shops.waiting,
       shops_open: shops.open,
       shops_closed: shops.closed,
-      top_shops: top,
+      top_shops: shopRows
+        .filter((s) => s.redemptions > 0)
+        .slice(0, TOP_SHOPS)
+        .map(({ id, name, redemptions }) => ({ id, name, redemptions })),
+      industries: industries.map((i) => {
+        const f = perIndustry.get(i.id)!
+        return { id: i.id, name: i.name, ...f, conversion: conversion(f) }
+      }),
+      shops: shopRows.slice(0, SHOP_ROWS),
+      shops_total: shopRows.length,
     })
-  })
-
-  const memberFields = {
-    mobile: Type.Optional(
-      Type.String({ pattern: '^\\d{0,11}$', title: '手机号', 'x-msg': '手机号只能是数字' }),
-    ),
-    ...paging,
-  }
-
-  /** one page of members with their shops and live credentials */
-  const memberEntries = async (
-    rows: Awaited<ReturnType<typeof memberPage>>['rows'],
-  ): Promise<AdminMember[]> => {
-    const now = Date.now()
-    const roles = await rolesOf(
-      db,
-      rows.map((r) => r.id),
-      { idle: now - config.credentialIdleMs, signedIn: now - config.credentialMaxAgeMs },
-    )
-    return rows.map((m): AdminMember => ({
-      id: m.id,
-      mobile: m.mobile,
-      nickname: m.nickname,
-      avatar: m.avatar,
-      created_at: dateTimeIn(m.created_at, tz()),
-      owner_of: roles.owned
-        .filter((s) => s.owner_id === m.id)
-        .map((s) => ({ id: s.id, name: s.name, state: shopState(s) })),
-      clerk_of: roles.clerking
-        .filter((c) => c.member_id === m.id)
-        .map((c) => ({ id: c.id, name: c.name })),
-      credentials: Number(roles.credentials.find((c) => c.member_id === m.id)?.n ?? 0),
-    }))
-  }
-
-  adminRoute(app, 'members', memberFields, async (req) => {
-    const q = req.query as AdminFields<typeof memberFields>
-    const { page, size } = pageOf(q)
-    const { rows, total } = await memberPage(db, q.mobile ?? '', size, (page - 1) * size)
-    return ok({ list: await memberEntries(rows), total, page, page_size: size })
-  })
-
-  const { page: _mp, page_size: _ms, ...memberFilter } = memberFields
-  const memberColumns: XlsxColumn<AdminMember>[] = [
-    { header: '手机号', width: 16, value: (m) => m.mobile },
-    { header: '昵称', width: 16, value: (m) => m.nickname },
-    { header: '店主', width: 24, value: (m) => m.owner_of.map((s) => s.name).join('、') },
-    { header: '店员', width: 24, value: (m) => m.clerk_of.map((s) => s.name).join('、') },
-    { header: '在线登录', kind: 'number', value: (m) => m.credentials },
-    { header: '注册时间', kind: 'time', width: 20, value: (m) => wallClock(m.created_at) },
-  ]
-  adminExport(app, ctx, 'membersExport', memberFilter, async (req) => {
-    const q = req.query
-    const { total } = await memberPage(db, q.mobile ?? '', 1, 0)
-    return {
-      page: '会员管理',
-      asciiName: 'members',
-      filter: givenFilter(q),
-      total,
-      columns: memberColumns,
-      pages: pagesOf((limit, offset) =>
-        memberPage(db, q.mobile ?? '', limit, offset).then((p) => memberEntries(p.rows)),
-      ),
-    }
-  })
-
-  adminRoute(app, 'memberSignOut', { id: F.id('会员') }, async (req, op) => {
-    const member = await memberById(db, req.body.id)
-    if (!member) refuse(CODE.notFound, '会员不存在')
-    const ended = await db.transaction().execute(async (trx) => {
-      const n = await endCredentials(trx, member.id)
-      await audit(
-        trx,
-        req,
-        op,
-        'member.sign-out',
-        `会员 #${member.id} ${member.mobile}`,
-        { credentials: n },
-        { credentials: 0 },
-      )
-      return n
-    })
-    return ok({ ended }, ended > 0 ? `已下线${ended}个登录` : '该会员没有在线的登录')
   })
 
   const auditFields = {
@@ -164,22 +154,12 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
   }
 
   const { page: _ap, page_size: _as, ...auditFilter } = auditFields
-  const auditQuery = (q: AdminFields<typeof auditFilter>) => {
-    const day = (text: string) => {
-      const [y, m, d] = text.split('-').map(Number)
-      const iso = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-      if (new Date(`${iso}T00:00:00Z`).toISOString().slice(0, 10) !== iso) {
-        refuse(CODE.badInput, '日期格式不正确')
-      }
-      return iso
-    }
-    return {
-      operatorId: q.operator_id,
-      kind: q.kind,
-      from: q.from ? startOf(day(q.from)) : undefined,
-      to: q.to ? startOf(addDays(day(q.to), 1)) : undefined,
-    }
-  }
+  const auditQuery = (q: AdminFields<typeof auditFilter>) => ({
+    operatorId: q.operator_id,
+    kind: q.kind,
+    from: q.from ? startOf(day(q.from)) : undefined,
+    to: q.to ? startOf(addDays(day(q.to), 1)) : undefined,
+  })
   const auditEntry = (r: Awaited<ReturnType<typeof auditPage>>['rows'][number]): AuditEntry => ({
     id: r.id,
     operator_id: r.operator_id ?? 0,

@@ -289,7 +289,7 @@ describe('downloads', () => {
 describe("every list's download", () => {
   it.each([
     ['shops', 'shopsExport', { keywords: '楼' }, (e: { name: string }) => e.name],
-    ['members', 'membersExport', { mobile: '138' }, (e: { mobile: string }) => e.mobile],
+    ['members', 'membersExport', { keywords: '138' }, (e: { mobile: string }) => e.mobile],
     ['audit', 'auditExport', { kind: 'coupon.takedown' }, (e: { id: number }) => e.id],
     ['coupons', 'couponsExport', { state: 'listed' }, (e: { shop_name: string }) => e.shop_name],
     [

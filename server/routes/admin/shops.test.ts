@@ -313,3 +313,13 @@ interface Shop {
   merch_type: number
   state: string
 }
+
+describe("the menu's count of waiting applications", () => {
+  it('follows the applications as they arrive and are decided', async () => {
+    const count = async () => (await admin.call('applicationsWaiting')).data.waiting
+    const waiting = (await admin.call('applications')).data
+    expect(await count()).toBe(waiting.length)
+    await admin.call('approve', { id: waiting[0].id })
+    expect(await count()).toBe(waiting.length - 1)
+  })
+})

@@ -29,6 +29,7 @@ import {
   waitingApplications,
   type ShopWithNames,
 } from '../../db/queries/admin-shop-queries.js'
+import { waitingCount } from '../../db/queries/admin-stats-queries.js'
 import { couponFields } from '../../domain/records.js'
 import { couponRule } from '../../domain/coupon-text.js'
 import { dateTimeIn, today } from '../../domain/time.js'
@@ -99,6 +100,10 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
       rows.map((r) => r.id),
     )
     return ok(rows.map((r) => application(r, pictures.get(r.id) ?? [])))
+  })
+
+  adminRoute(app, 'applicationsWaiting', {}, async () => {
+    return ok({ waiting: await waitingCount(db) })
   })
 
   adminRoute(app, 'approve', { id: F.id('申请') }, async (req, op) => {
