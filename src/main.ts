@@ -50,9 +50,12 @@ function onEntryRendered() {
   // under a screen a shared link opened, it waits for that screen too
   void afterLinkedScreen().then(() =>
     afterPaint(() => {
-      // the other screens' table, so the first tap away does not wait for it
-      void screenChunks().catch(() => undefined)
-      void import('./common/state/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+      // the other screens' table, so the first tap away does not wait for it; the device port
+      // the update check asks comes with it
+      void screenChunks()
+        .then(() => import('./common/state/update'))
+        .then((m) => m.runUpdateCheck())
+        .catch(() => undefined)
     }),
   )
 }

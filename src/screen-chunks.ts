@@ -2,7 +2,13 @@
 // table itself is a chunk too: with each chunk's list of files to fetch beside it, it weighed a
 // third of the start-up script's own code, and the entry screen needs none of it.
 
+import { provideLaterPorts } from '@/common/platform/web'
+import { createLaterPorts } from '@/common/platform/web/later-ports'
 import type { ScreenKey, ScreenLoader } from '@/common/screens/registry'
+
+// the ports only these screens (and the update check) call come with them; a test's own
+// platform is left as it is
+provideLaterPorts(createLaterPorts)
 
 export const chunks: Record<Exclude<ScreenKey, 'index'>, ScreenLoader> = {
   channel: () => import('./pages/channel/channel.vue'),

@@ -1,14 +1,8 @@
 import type { OfflineStorePort, Platform } from '../types'
 import { once } from '../../once'
-import { createWebDevice } from './device'
-import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { createWebLocation } from './location'
-import { createWebMapView } from './mapView'
-import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
-import { createWebScanner } from './scanner'
-import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -35,19 +29,48 @@ function lazyOfflineStore(): OfflineStorePort {
   }
 }
 
+export type LaterPorts = Pick<
+  Platform,
+  'device' | 'media' | 'scanner' | 'dialer' | 'mapView' | 'share'
+>
+
+let later: LaterPorts | undefined
+
+/** Called by the other screens' table as it arrives, before any of those screens is made. */
+export function provideLaterPorts(p: () => LaterPorts): void {
+  later ??= p()
+}
+
+function laterPort<K extends keyof LaterPorts>(name: K): LaterPorts[K] {
+  if (!later) throw new Error(`platform.${name} used before the other screens' table arrived`)
+  return later[name]
+}
+
 export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
     offline: lazyOfflineStore(),
     http: createWebHttp(),
-    device: createWebDevice(),
+    get device() {
+      return laterPort('device')
+    },
     location: createWebLocation(),
-    media: createWebMedia(),
-    scanner: createWebScanner(),
-    dialer: createWebDialer(),
-    mapView: createWebMapView(),
-    share: createWebShare(),
+    get media() {
+      return laterPort('media')
+    },
+    get scanner() {
+      return laterPort('scanner')
+    },
+    get dialer() {
+      return laterPort('dialer')
+    },
+    get mapView() {
+      return laterPort('mapView')
+    },
+    get share() {
+      return laterPort('share')
+    },
     network: createWebNetwork(),
   }
 }
