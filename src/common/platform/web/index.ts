@@ -1,37 +1,13 @@
-import type { OfflineStorePort, Platform } from '../types'
-import { once } from '../../once'
+import type { Platform } from '../types'
 import { createWebHttp } from './http'
 import { createWebLocation } from './location'
 import { createWebNetwork } from './network'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
-// Only the wallet screens keep anything: the database code is fetched with the first use. The
-// store never fails (a refused database keeps nothing), nor does it when its chunk cannot come.
-function lazyOfflineStore(): OfflineStorePort {
-  const store = once(() => import('./offline-store').then((m) => m.createWebOfflineStore()))
-  return {
-    get: (key) =>
-      store().then(
-        (s) => s.get(key),
-        () => undefined,
-      ),
-    put: (key, value) =>
-      store().then(
-        (s) => s.put(key, value),
-        () => undefined,
-      ),
-    clear: () =>
-      store().then(
-        (s) => s.clear(),
-        () => undefined,
-      ),
-  }
-}
-
 export type LaterPorts = Pick<
   Platform,
-  'device' | 'media' | 'scanner' | 'dialer' | 'mapView' | 'share'
+  'offline' | 'device' | 'media' | 'scanner' | 'dialer' | 'mapView' | 'share'
 >
 
 let later: LaterPorts | undefined
@@ -50,7 +26,9 @@ export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
-    offline: lazyOfflineStore(),
+    get offline() {
+      return laterPort('offline')
+    },
     http: createWebHttp(),
     get device() {
       return laterPort('device')

@@ -5,12 +5,14 @@ import { createWebDevice } from './device'
 import { createWebDialer } from './dialer'
 import { createWebMapView } from './mapView'
 import { createWebMedia } from './media'
+import { createWebOfflineStore } from './offline-store'
 import { createWebScanner } from './scanner'
 import { createWebShare } from './share'
 import type { LaterPorts } from './index'
 
 export function createLaterPorts(): LaterPorts {
   return {
+    offline: createWebOfflineStore(),
     device: createWebDevice(),
     media: createWebMedia(),
     scanner: createWebScanner(),
