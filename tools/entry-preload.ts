@@ -88,13 +88,14 @@ export function entryPreload(opts: EntryPreloadOptions): Plugin {
         const table = chunks.find((c) => endsWith(c, opts.otherScreens))
         if (table) {
           const { js } = staticFiles(table)
+          // ahead of the style sheets, which would hold an inline script back until they load
           tags.push({
             tag: 'script',
             children: linkedPreload(
               opts.screenRoute,
               [...js].map((f) => base + f),
             ),
-            injectTo: 'head',
+            injectTo: 'head-prepend',
           })
         }
         const screen = chunks.find((c) => endsWith(c, opts.screen))
