@@ -4,6 +4,7 @@
 // three characters match some shops, common or rare.
 import Database from 'better-sqlite3'
 import { latRow } from '../server/db/dialect.js'
+import { RECOUNT } from '../server/db/migrations/013-kept-counts.js'
 import { piecesOf } from '../server/db/nearby/shop-text-index.js'
 import { addDays, today } from '../server/domain/time.js'
 
@@ -115,11 +116,39 @@ export interface FillResult {
   members: number
 }
 
-/** Adds the city to `file`, a migrated (and seeded) database that no server has open. */
+/** the tables the city fills */
+const FILLED = ['merchants', 'coupons', 'merchant_grams', 'wallet_entries']
+
+/**
+ * Adds the city to `file`, a migrated (and seeded) database that no server has open. The
+ * filled tables' plain indexes and triggers are set aside while it writes and made again after,
+ * from their own SQL: an index built over the rows is far quicker than one grown row by row, and
+ * the counts the triggers keep are worked out once at the end. Unique keys stay: they decide
+ * which wallet entries go in.
+ */
 export function fillCity(file: string, shops: number, seed = 1): FillResult {
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+  // nothing to recover from: a failed fill is filled again from scratch
+  db.pragma('journal_mode = OFF')
   db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -262144')
+  const asideRows = db
+    .prepare(
+      `SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger')
+       AND sql IS NOT NULL AND tbl_name IN (${FILLED.map(() => '?').join(', ')})`,
+    )
+    .all(...FILLED) as { type: 'index' | 'trigger'; name: string; sql: string }[]
+  const aside = asideRows.filter((a) => !/^\s*create\s+unique\b/i.test(a.sql))
+  for (const a of aside) db.exec(`DROP ${a.type.toUpperCase()} "${a.name}"`)
+  // the pieces go in in their key's order, sorted by SQLite from a table they are appended to
+  const gramKey = (
+    db
+      .prepare(`SELECT name FROM pragma_table_info('merchant_grams') WHERE pk > 0 ORDER BY pk`)
+      .pluck()
+      .all() as string[]
+  ).join(', ')
+  db.exec(`CREATE TEMP TABLE grams_in (gram TEXT, lat_row INTEGER, lat REAL, lng REAL,
+    merchant_id INTEGER)`)
   const r = rng(seed)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
   const day = today('Asia/Shanghai')
@@ -132,7 +161,7 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
     type_status, cpupon, created_at) VALUES (NULL, ?, ?, '', '13900000000', '09:00', '21:00', ?, ?,
     ?, ?, '/uploads/seed/shop-1.svg', '/uploads/seed/logo-1.svg', '', '陕西省', '西安市', ?, 1, '', 0)`)
   const insertGram = db.prepare(
-    'INSERT INTO merchant_grams (gram, lat_row, lat, lng, merchant_id) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO grams_in (gram, lat_row, lat, lng, merchant_id) VALUES (?, ?, ?, ?, ?)',
   )
   const insertCoupon =
     db.prepare(`INSERT INTO coupons (merchant_id, type, money, discount, min_spend,
@@ -185,6 +214,9 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
         couponIds.push({ id: Number(c.lastInsertRowid), shop: id })
       }
     }
+    db.exec(`INSERT INTO merchant_grams (gram, lat_row, lat, lng, merchant_id)
+      SELECT gram, lat_row, lat, lng, merchant_id FROM grams_in ORDER BY ${gramKey}`)
+    db.exec('DROP TABLE grams_in')
   })()
 
   // about ten wallet entries per shop, a hundred per member
@@ -202,7 +234,12 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
       }
     }
   })()
-  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.transaction(() => {
+    for (const a of aside) if (a.type === 'index') db.exec(a.sql)
+    for (const statement of RECOUNT) db.exec(statement)
+    for (const a of aside) if (a.type === 'trigger') db.exec(a.sql)
+  })()
+  db.pragma('journal_mode = WAL')
   db.close()
   return { shops, coupons: couponIds.length, walletEntries: entries, members }
 }

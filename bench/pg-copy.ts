@@ -1,12 +1,16 @@
 // Copies every row of a filled SQLite database into a migrated PostgreSQL one, so that the
 // scale bench fills a city once, the fast way, and runs it on either. Triggers (the change
-// notices and the foreign keys' checks) are off while it copies; ids keep their values and the
-// id sequences move past them.
+// notices, the counts' triggers and the foreign keys' checks) are off while it copies, the counts
+// coming over as rows; ids keep their values and the id sequences move past them.
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { from as copyFrom } from 'pg-copy-streams'
+import { copyValue } from '../server/db/table-copy.js'
 
-/** rows per statement: each column travels as one array */
-const ROWS = 20_000
+/** rows per piece of the stream */
+const ROWS = 2_000
 
 export async function copyToPostgres(file: string, url: string): Promise<number> {
   const lite = new Database(file, { readonly: true })
@@ -40,6 +44,16 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
     await client.query('begin')
     await client.query('set local session_replication_role = replica')
     await client.query(`truncate ${tables.map((t) => `"${t}"`).join(', ')} restart identity`)
+    // the plain indexes are built once the rows are in: far quicker than growing them row by
+    // row; keys and unique indexes stay, as the rows they hold are unique already
+    const aside = await client.query<{ name: string; definition: string }>(
+      `select i.indexname as name, i.indexdef as definition from pg_indexes i
+       join pg_class c on c.relname = i.indexname and c.relnamespace = current_schema()::regnamespace
+       join pg_index x on x.indexrelid = c.oid
+       where i.schemaname = current_schema() and i.tablename = any($1) and not x.indisunique`,
+      [tables],
+    )
+    for (const a of aside.rows) await client.query(`drop index "${a.name}"`)
     for (const table of tables) {
       const have = columnsOf.get(table)!
       const columns = (
@@ -47,29 +61,29 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
       )
         .map((c) => c.name)
         .filter((c) => have.has(c))
-      // one array a column, unnested into rows: far fewer parameters than a row of them each
-      const insert =
-        `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) ` +
-        `select * from unnest(${columns.map((c, i) => `$${i + 1}::${have.get(c)}[]`).join(', ')})`
-      let batch: unknown[][] = []
-      const flush = async () => {
-        if (!batch.length) return
-        await client.query(
-          insert,
-          columns.map((_, c) => batch.map((row) => row[c])),
-        )
-        copied += batch.length
-        batch = []
-      }
+      // COPY's text format, streamed: no statement to plan or parameters to bind per batch
       const rows = lite
         .prepare(`select ${columns.map((c) => `"${c}"`).join(', ')} from "${table}"`)
         .raw()
         .iterate() as IterableIterator<unknown[]>
-      for (const row of rows) {
-        batch.push(row)
-        if (batch.length >= ROWS) await flush()
+      function* lines() {
+        let chunk: string[] = []
+        for (const row of rows) {
+          chunk.push(row.map(copyValue).join('\t') + '\n')
+          copied++
+          if (chunk.length >= ROWS) {
+            yield chunk.join('')
+            chunk = []
+          }
+        }
+        if (chunk.length) yield chunk.join('')
       }
-      await flush()
+      await pipeline(
+        Readable.from(lines()),
+        client.query(
+          copyFrom(`copy "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) from stdin`),
+        ),
+      )
       if (have.has('id')) {
         await client.query(
           `select setval(pg_get_serial_sequence($1, 'id'), coalesce((select max(id) from "${table}"), 0) + 1, false)
@@ -78,6 +92,8 @@ export async function copyToPostgres(file: string, url: string): Promise<number>
         )
       }
     }
+    await client.query(`set local maintenance_work_mem = '512MB'`)
+    for (const a of aside.rows) await client.query(a.definition)
     await client.query('commit')
     await client.query('analyze')
   } finally {

@@ -10,7 +10,7 @@ import { isPostgresUrl } from '../server/db/index.js'
 import { DEMO_PHONES } from '../server/seed/index.js'
 import type { SmsSender } from '../server/process/sms.js'
 
-const [location, uploadsDir, codeSecret, join] = process.argv.slice(2)
+const [location, uploadsDir, codeSecret, join, port] = process.argv.slice(2)
 const sent: { mobile: string; code: string }[] = []
 const sms: SmsSender = {
   send: async (mobile, code) => void sent.push({ mobile, code }),
@@ -61,7 +61,8 @@ async function session() {
 }
 const hello = join === 'join' ? { token: '', randomid: '' } : await session()
 
-await app.listen({ port: 0, host: '127.0.0.1' })
+// 0: any free port
+await app.listen({ port: Number(port ?? 0), host: '127.0.0.1' })
 const addr = app.server.address()
 if (!addr || typeof addr === 'string') throw new Error('no port')
 

@@ -9,7 +9,8 @@
 // `BENCH_SCALE_DB=postgres`: the same on an embedded PostgreSQL (each city filled as above, then
 // copied over), and then the scale-out at the largest size: one instance behind nginx and two
 // behind nginx take turns the same way, and two must reach 1.7 times one's rate on the channel
-// with a moving position and on the poll.
+// with a moving position and on the poll. `BENCH_PORT_BASE`: the ports to listen on (below);
+// `BENCH_PIN=0`: no CPU placement.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -192,6 +193,26 @@ const pin = (cpus: string, pid: number, threads: 'all' | 'main') =>
   execFileSync('taskset', [...(threads === 'all' ? ['-a'] : []), '-cp', cpus, String(pid)], {
     stdio: 'ignore',
   })
+/**
+ * The CPUs this process may run on (a container or `taskset` may give it fewer than the
+ * machine has, and not the first ones), by their numbers.
+ */
+function allowedCpus(): number[] {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8')
+    const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1]
+    if (list) {
+      return list.split(',').flatMap((part) => {
+        const [a, b = a] = part.split('-').map(Number)
+        return Array.from({ length: b - a + 1 }, (_, i) => a + i)
+      })
+    }
+  } catch {
+    // not Linux: counted below
+  }
+  return Array.from({ length: os.availableParallelism() }, (_, i) => i)
+}
+
 /** a process and the children it has now (later ones inherit its CPUs) */
 function pinTree(cpus: string, pid: number) {
   pin(cpus, pid, 'all')
@@ -199,17 +220,20 @@ function pinTree(cpus: string, pid: number) {
   for (const child of children.split(/\s+/).filter(Boolean)) pin(cpus, Number(child), 'all')
 }
 function placement() {
-  const n = os.cpus().length
+  const cpus = allowedCpus()
+  const n = cpus.length
   if (process.env.BENCH_PIN === '0' || process.platform !== 'linux' || n < (ON_POSTGRES ? 12 : 4))
     return null
+  // the k-th to the l-th of the CPUs this process may use
+  const of = (k: number, l = k) => cpus.slice(k, l + 1).join(',')
   const place = {
-    servers: `${n - 2},${n - 1}`,
-    main: `${n - 1}`,
-    client: ON_POSTGRES ? '0-3' : `0-${n - 3}`,
-    second: `${n - 4},${n - 3}`,
-    secondMain: `${n - 3}`,
-    nginx: `${n - 5}`,
-    postgres: `4-${n - 6}`,
+    servers: of(n - 2, n - 1),
+    main: of(n - 1),
+    client: ON_POSTGRES ? of(0, 3) : of(0, n - 3),
+    second: of(n - 4, n - 3),
+    secondMain: of(n - 3),
+    nginx: of(n - 5),
+    postgres: of(4, n - 6),
   }
   try {
     // the servers are started from here, on the client's CPUs until they are ready
@@ -227,16 +251,28 @@ const codeSecret = crypto.randomBytes(32).toString('hex')
 
 async function database(): Promise<PostgresServer> {
   if (!postgres) {
-    postgres = await startPostgres({ settings: { shared_buffers: '1GB', max_connections: 400 } })
+    postgres = await startPostgres({
+      settings: { shared_buffers: '1GB', max_connections: 400 },
+      port: PORT_BASE ? await nextPort() : undefined,
+    })
     if (place) pinTree(place.postgres, postgres.pid()!)
   }
   return postgres
 }
 
-function startServer(location: string, uploadsDir: string, join = false) {
+/**
+ * `BENCH_PORT_BASE`: the servers, nginx and PostgreSQL listen on that port and the ones after
+ * it, in the order they start; without it, on free ports the system or a probe finds.
+ */
+const PORT_BASE = Number(process.env.BENCH_PORT_BASE) || 0
+let portsTaken = 0
+const nextPort = async () => (PORT_BASE ? PORT_BASE + portsTaken++ : freeServerPort())
+
+async function startServer(location: string, uploadsDir: string, join = false) {
+  const port = PORT_BASE ? await nextPort() : 0
   return fork(
     path.join(here, 'scale-server.ts'),
-    [location, uploadsDir, codeSecret, ...(join ? ['join'] : [])],
+    [location, uploadsDir, codeSecret, join ? 'join' : 'first', String(port)],
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   )
 }
@@ -265,7 +301,7 @@ async function openCity(size: number): Promise<City> {
       `${filled.members} members, filled${ON_POSTGRES ? ' and copied to PostgreSQL' : ''} in ` +
       `${((performance.now() - started) / 1000).toFixed(1)} s`,
   )
-  const child = startServer(location, uploadsDir)
+  const child = await startServer(location, uploadsDir)
   const hello = await ask<{ port: number; token: string; randomid: string }>(child)
   if (place) {
     // threads started later inherit the main thread's CPU
@@ -321,7 +357,7 @@ interface ScaleOut {
  * sites, taking turns in slices as the sizes do.
  */
 async function scaleOut(city: City): Promise<ScaleOut[]> {
-  const second = startServer(city.location, city.uploadsDir, true)
+  const second = await startServer(city.location, city.uploadsDir, true)
   let nginx: Nginx | undefined
   try {
     const hello = await ask<{ port: number }>(second)
@@ -330,7 +366,7 @@ async function scaleOut(city: City): Promise<ScaleOut[]> {
       pin(place.secondMain, second.pid!, 'main')
     }
     const first = Number(new URL(city.session.base).port)
-    const [one, two] = [await freeServerPort(), await freeServerPort()]
+    const [one, two] = [await nextPort(), await nextPort()]
     nginx = await startNginx({
       sites: [
         { port: one, upstreams: [first] },

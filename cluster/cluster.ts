@@ -12,9 +12,11 @@ import { projectRoot } from '../server/process/main-paths.js'
 import {
   freeServerPort,
   runOn,
+  makeAppRoles,
   startPostgres,
   type PostgresServer,
 } from '../server/test/postgres-server.js'
+import { roleOf } from '../server/db/grants.js'
 import { connects, startNginx, waitFor, type Nginx, type Site } from './nginx.js'
 
 /** a stopped instance that has not left by then is killed */
@@ -103,13 +105,20 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   }
   const cleanups: Step[] = [step('PostgreSQL 已停止，数据已删除', () => postgres.stop()), removeDir]
   try {
-    await runOn(postgres.database('postgres'), ['create database lanqi'])
-    const databaseUrl = postgres.database('lanqi')
+    // as in production: an owner that runs the migrations, and the app's role of less
+    const roles = await makeAppRoles(postgres.url)
+    await runOn(postgres.database('postgres'), [
+      `create database lanqi owner ${roleOf(roles.owner)}`,
+    ])
+    const databaseUrl = `${roles.app}/lanqi`
     const shared = {
       DATABASE_URL: databaseUrl,
+      DATABASE_OWNER_URL: `${roles.owner}/lanqi`,
       UPLOADS_DIR: path.join(dir, 'uploads'),
       // one key for all, so a code sent through one instance signs in through another
       SMS_CODE_SECRET: crypto.randomBytes(32).toString('hex'),
+      // and one for the operators' two-step secrets, sealed by one instance and read by any
+      ADMIN_TOTP_KEY: crypto.randomBytes(32).toString('hex'),
       // nginx is the one proxy in front
       TRUST_PROXY: '1',
       HOST: '127.0.0.1',

@@ -62,10 +62,14 @@ describe.runIf(nginxPresent())('the cluster launcher', () => {
         `运营后台: http://127.0.0.1:${port}/admin/`,
       ]),
     )
-    // the password instance 1 gave out when it made the operator, repeated
-    const given = lines.find((l) => /^\[1\] {3}演示运营账号 demo {2}密码 /.test(l))
-    expect(given).toBeDefined()
-    expect(summary).toContain(given!.slice('[1] '.length))
+    // the passwords instance 1 gave out when it made the operators, repeated
+    for (const name of ['demo', 'reviewer1', 'ops1', 'viewer1']) {
+      const given = lines.find((l) =>
+        new RegExp(`^\\[1\\] {3}演示运营账号 ${name} {2}密码 `).test(l),
+      )
+      expect(given, name).toBeDefined()
+      expect(summary).toContain(given!.slice('[1] '.length))
+    }
     expect((await fetch(`http://127.0.0.1:${port}/admin/`)).status).toBe(200)
 
     const mark = lines.length

@@ -51,7 +51,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, stop)
 }
 
-let operator: { name: string; password: string } | undefined
+const operators: { name: string; password: string }[] = []
 try {
   cluster = await startCluster({
     instances: count,
@@ -60,8 +60,9 @@ try {
     portBase,
     accessLog: true,
     onLine: (n, line) => {
-      // the instance that seeds the database makes the demo operator and says its password once
-      operator ??= newOperatorIn(line)
+      // the instance that seeds the database makes the demo operators and says their passwords once
+      const given = newOperatorIn(line)
+      if (given && !operators.some((o) => o.name === given.name)) operators.push(given)
       console.log(`[${n}] ${line}`)
     },
     // whatever else the operator set (SMS gateway, NODE_ENV, …) reaches every instance as is
@@ -88,7 +89,7 @@ console.log(
     `  商家（店铺1店主） ${DEMO_PHONES.owner}`,
     '短信验证码: 打印在本控制台，以 “[短信]” 开头，前面的 [n] 是发出它的实例',
     `运营后台: http://${shown}:${port}/admin/`,
-    ...(operator ? [newOperatorLine(operator.name, operator.password)] : []),
+    ...operators.map((o) => newOperatorLine(o.name, o.password)),
     '停止: 按 Ctrl+C',
     '',
   ].join('\n'),

@@ -12,8 +12,14 @@
 // - Every request that changes something (POST and UPLOAD) must carry an `Origin` header equal to
 //   the console's own origin (browsers send it on every POST); a missing or foreign one is
 //   answered code 403 "请求来源不被允许" and changes nothing. Reads (GET) need no Origin.
-// - Sign-in is limited per address and per operator name: after 10 failures the name is locked for
-//   15 minutes (code 429, the msg says so); a wrong name or password is code 401 "用户名或密码错误".
+// - Sign-in failures (wrong name, password or two-step code) are counted per name and address,
+//   and per address: 10 failures of one name from one address lock that name for that address
+//   only, 10 failures from one address across names refuse that address for every name, both for
+//   15 minutes (code 429, the msg says so). A wrong name or password is code 401 "用户名或密码错误".
+// - With two-step sign-in on, a right password answers `next: 'totp'` and a short-lived cookie
+//   for `POST /session/totp`; the session starts once a code is accepted. When two-step is
+//   required and not yet set up (`next: 'setup'`), only the rows marked `setup` answer.
+// - Each row names the roles it admits; any other role is answered code 403 "无权限".
 // - Answers are the envelope `{ code, msg, data }` of the phone API, code 200 a success, with a
 //   Chinese msg fit to show. Bad input is code 400 with the field named in the msg.
 // - Times in answers are texts 'YYYY-MM-DD HH:mm:ss', days 'YYYY-MM-DD', both in the shops' time
@@ -21,87 +27,167 @@
 
 export type AdminMethod = 'GET' | 'POST' | 'UPLOAD'
 
+/** what an operator may do, with the name the console shows */
+export const ADMIN_ROLES = {
+  super: '超级管理员',
+  reviewer: '审核员',
+  operations: '运营',
+  viewer: '只读',
+} as const
+export type AdminRole = keyof typeof ADMIN_ROLES
+export const ROLE_NAMES = Object.keys(ADMIN_ROLES) as AdminRole[]
+
+/** who may call a row: some roles, or anyone (the sign-in steps, before a session exists) */
+export type AdminAccess = readonly AdminRole[] | 'signed-out'
+
 export interface AdminEndpointDef {
   readonly method: AdminMethod
   /** appended to /admin/api */
   readonly path: string
   /** GET: query fields; POST: JSON body fields; UPLOAD: multipart with one file part `image` */
   readonly fields: readonly string[]
+  readonly roles: AdminAccess
+  /** also open to a session that still owes its two-step setup */
+  readonly setup?: boolean
+  /** a GET whose answer is this kind of file, not the envelope (refusals still are) */
+  readonly file?: 'xlsx'
 }
 
 const def = <const M extends AdminMethod, const F extends readonly string[]>(
   method: M,
   path: string,
   fields: F,
-) => ({ method, path, fields })
+  roles: AdminAccess,
+  setup = false,
+) => ({ method, path, fields, roles, ...(setup ? { setup } : {}) })
+
+const ALL = ['super', 'reviewer', 'operations', 'viewer'] as const
+const SUPER = ['super'] as const
+/** who reviews shops: the applications and the shops' suspension */
+const REVIEW = ['super', 'reviewer'] as const
+const REVIEW_READ = ['super', 'reviewer', 'viewer'] as const
+/** who runs the catalogue and the home feed */
+const OPERATE = ['super', 'operations'] as const
+const OPERATE_READ = ['super', 'operations', 'viewer'] as const
+/** who reads the members' numbers: the member list and the redemption records */
+const MEMBER_READ = REVIEW_READ
+/** who reads the operators' log */
+const AUDIT_READ = ['super', 'viewer'] as const
+
+const REDEMPTION_FILTER = ['from', 'to', 'shop_id', 'industry', 'clerk', 'member'] as const
+const COUPON_FILTER = ['shop_id', 'industry', 'state'] as const
+
+/** a list's download: a GET of the list's filter, answered with an .xlsx of all its rows */
+const exportDef = <const F extends readonly string[]>(
+  path: string,
+  fields: F,
+  roles: AdminAccess,
+) => ({ ...def('GET', path, fields, roles), file: 'xlsx' }) as const
 
 /** the path prefix of every console endpoint */
 export const ADMIN_API = '/admin/api'
 
 export const adminEndpoints = {
   // the operator and the session
-  login: def('POST', '/session/login', ['name', 'password']),
-  logout: def('POST', '/session/logout', []),
-  me: def('GET', '/session/me', []),
-  password: def('POST', '/session/password', ['old_password', 'new_password']),
-  operators: def('GET', '/operators', []),
+  login: def('POST', '/session/login', ['name', 'password'], 'signed-out'),
+  logout: def('POST', '/session/logout', [], ALL, true),
+  me: def('GET', '/session/me', [], ALL, true),
+  password: def('POST', '/session/password', ['old_password', 'new_password'], ALL),
+  /** the second step of a sign-in: a code of the authenticator, or one of the recovery codes */
+  loginTotp: def('POST', '/session/totp', ['code'], 'signed-out'),
+  /** a new secret for the signed-in operator's authenticator, on once a code of it is typed */
+  totpSetup: def('POST', '/session/totp/setup', [], ALL, true),
+  totpEnable: def('POST', '/session/totp/enable', ['code'], ALL, true),
+  /** the names, for the log's filter */
+  operators: def('GET', '/operators', [], AUDIT_READ),
 
-  dashboard: def('GET', '/dashboard', []),
+  // the team of operators
+  operatorList: def('GET', '/operators/list', [], SUPER),
+  operatorAdd: def('POST', '/operators/add', ['name', 'role'], SUPER),
+  operatorRole: def('POST', '/operators/role', ['id', 'role'], SUPER),
+  /** a new generated password, shown once; their sessions end */
+  operatorPassword: def('POST', '/operators/password', ['id'], SUPER),
+  operatorDisable: def('POST', '/operators/disable', ['id'], SUPER),
+  operatorEnable: def('POST', '/operators/enable', ['id'], SUPER),
+  /** clears the sign-in failures that lock the name */
+  operatorUnlock: def('POST', '/operators/unlock', ['id'], SUPER),
+  operatorTotpOff: def('POST', '/operators/totp-off', ['id'], SUPER),
 
-  applications: def('GET', '/applications', []),
-  approve: def('POST', '/applications/approve', ['id']),
-  reject: def('POST', '/applications/reject', ['id', 'reason']),
+  dashboard: def('GET', '/dashboard', [], ALL),
 
-  shops: def('GET', '/shops', ['keywords', 'mobile', 'industry', 'state', 'page', 'page_size']),
-  shop: def('GET', '/shops/detail', ['id']),
-  suspend: def('POST', '/shops/suspend', ['id', 'reason']),
-  restore: def('POST', '/shops/restore', ['id']),
+  applications: def('GET', '/applications', [], REVIEW_READ),
+  approve: def('POST', '/applications/approve', ['id'], REVIEW),
+  reject: def('POST', '/applications/reject', ['id', 'reason'], REVIEW),
+
+  shops: def(
+    'GET',
+    '/shops',
+    ['keywords', 'mobile', 'industry', 'state', 'page', 'page_size'],
+    ALL,
+  ),
+  shopsExport: exportDef('/shops/export', ['keywords', 'mobile', 'industry', 'state'], ALL),
+  shop: def('GET', '/shops/detail', ['id'], ALL),
+  suspend: def('POST', '/shops/suspend', ['id', 'reason'], REVIEW),
+  restore: def('POST', '/shops/restore', ['id'], REVIEW),
 
   /** a picture for an industry icon or a banner; answers its URL */
-  upload: def('UPLOAD', '/upload', ['image']),
+  upload: def('UPLOAD', '/upload', ['image'], OPERATE),
 
-  industries: def('GET', '/industries', []),
-  industryAdd: def('POST', '/industries/add', ['name', 'thumb']),
+  industries: def('GET', '/industries', [], OPERATE_READ),
+  /** every industry's id and name, for the filters of the pages that read shops */
+  industryOptions: def('GET', '/industries/options', [], ALL),
+  industryAdd: def('POST', '/industries/add', ['name', 'thumb'], OPERATE),
   /** any of name, thumb, hidden; what is left out stays */
-  industryUpdate: def('POST', '/industries/update', ['id', 'name', 'thumb', 'hidden']),
+  industryUpdate: def('POST', '/industries/update', ['id', 'name', 'thumb', 'hidden'], OPERATE),
   /** every industry's id in the new order */
-  industryOrder: def('POST', '/industries/order', ['ids']),
+  industryOrder: def('POST', '/industries/order', ['ids'], OPERATE),
 
-  banners: def('GET', '/banners', []),
-  bannerAdd: def('POST', '/banners/add', [
-    'thumb',
-    'hidden',
-    'starts_on',
-    'ends_on',
-    'merchid',
-    'province',
-    'city',
-    'industry_id',
-  ]),
+  banners: def('GET', '/banners', [], OPERATE_READ),
+  bannerAdd: def(
+    'POST',
+    '/banners/add',
+    ['thumb', 'hidden', 'starts_on', 'ends_on', 'merchid', 'province', 'city', 'industry_id'],
+    OPERATE,
+  ),
   /** any of the fields of bannerAdd; what is left out stays */
-  bannerUpdate: def('POST', '/banners/update', [
-    'id',
-    'thumb',
-    'hidden',
-    'starts_on',
-    'ends_on',
-    'merchid',
-    'province',
-    'city',
-    'industry_id',
-  ]),
-  bannerDelete: def('POST', '/banners/delete', ['id']),
+  bannerUpdate: def(
+    'POST',
+    '/banners/update',
+    ['id', 'thumb', 'hidden', 'starts_on', 'ends_on', 'merchid', 'province', 'city', 'industry_id'],
+    OPERATE,
+  ),
+  bannerDelete: def('POST', '/banners/delete', ['id'], OPERATE),
   /** the ids of one group (the carousel, or one industry's pictures) in the new order */
-  bannerOrder: def('POST', '/banners/order', ['ids']),
+  bannerOrder: def('POST', '/banners/order', ['ids'], OPERATE),
   /** which industries the home feed's sections show: the ids shown, in the industries' order */
-  feedSections: def('GET', '/feed/sections', []),
-  feedSectionsSet: def('POST', '/feed/sections', ['ids']),
+  feedSections: def('GET', '/feed/sections', [], OPERATE_READ),
+  feedSectionsSet: def('POST', '/feed/sections', ['ids'], OPERATE),
 
-  members: def('GET', '/members', ['mobile', 'page', 'page_size']),
+  members: def('GET', '/members', ['mobile', 'page', 'page_size'], MEMBER_READ),
+  membersExport: exportDef('/members/export', ['mobile'], MEMBER_READ),
   /** ends every phone credential of the member */
-  memberSignOut: def('POST', '/members/sign-out', ['id']),
+  memberSignOut: def('POST', '/members/sign-out', ['id'], SUPER),
 
-  audit: def('GET', '/audit', ['operator_id', 'kind', 'from', 'to', 'page', 'page_size']),
+  /** every redemption platform-wide, newest first, with the filter's totals */
+  redemptions: def('GET', '/redemptions', [...REDEMPTION_FILTER, 'page', 'page_size'], MEMBER_READ),
+  redemptionsExport: exportDef('/redemptions/export', REDEMPTION_FILTER, MEMBER_READ),
+
+  /** every shop's coupons with their computed state and counts */
+  coupons: def('GET', '/coupons', [...COUPON_FILTER, 'page', 'page_size'], ALL),
+  couponsExport: exportDef('/coupons/export', COUPON_FILTER, ALL),
+  /** withdrawn by the platform: off the phones, and its owner cannot list it again */
+  couponTakedown: def('POST', '/coupons/takedown', ['id', 'reason'], REVIEW),
+  couponRestore: def('POST', '/coupons/restore', ['id'], REVIEW),
+
+  audit: def(
+    'GET',
+    '/audit',
+    ['operator_id', 'kind', 'from', 'to', 'page', 'page_size'],
+    AUDIT_READ,
+  ),
+  auditExport: exportDef('/audit/export', ['operator_id', 'kind', 'from', 'to'], AUDIT_READ),
+  /** whether the log's chain of hashes still holds */
+  auditVerify: def('GET', '/audit/verify', [], AUDIT_READ),
 } as const satisfies Record<string, AdminEndpointDef>
 
 export type AdminEndpointName = keyof typeof adminEndpoints
@@ -118,7 +204,19 @@ export type ShopState = keyof typeof SHOP_STATES
 
 /** what an audit entry records, with its label for the filter and the list */
 export const AUDIT_KINDS = {
+  'session.login': '登录',
+  'session.login-failed': '登录失败',
+  'session.logout': '退出登录',
   'operator.password': '修改密码',
+  'operator.totp-on': '开启两步验证',
+  'operator.totp-off': '关闭两步验证',
+  'operator.recovery-code': '使用恢复码',
+  'operator.add': '新增操作员',
+  'operator.role': '修改角色',
+  'operator.reset-password': '重置密码',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.unlock': '解锁操作员',
   'application.approve': '通过入驻申请',
   'application.reject': '驳回入驻申请',
   'shop.suspend': '店铺停业',
@@ -132,6 +230,9 @@ export const AUDIT_KINDS = {
   'banner.order': '轮播图排序',
   'feed.sections': '首页推荐行业',
   'member.sign-out': '下线会员',
+  'coupon.takedown': '下架优惠券',
+  'coupon.restore': '恢复优惠券',
+  export: '导出Excel',
 } as const
 export type AuditKind = keyof typeof AUDIT_KINDS
 
@@ -152,8 +253,50 @@ export interface Paging {
 export interface OperatorInfo {
   id: number
   name: string
+  role: AdminRole
   /** the last sign-in before this session, '' for the first */
   last_login_at: string
+  /** two-step sign-in is on */
+  totp: boolean
+  /** two-step sign-in is required and not set up yet: nothing else opens before it is */
+  totp_required: boolean
+}
+
+/** where a sign-in step leaves the operator */
+export interface SignInStep {
+  /** 'totp': a code is asked next; 'setup': two-step must be set up first; 'none': signed in */
+  next: 'totp' | 'setup' | 'none'
+  /** null until the password and, where on, the code are through */
+  operator: OperatorInfo | null
+}
+
+export type OperatorState = 'active' | 'disabled' | 'locked'
+export const OPERATOR_STATES: Record<OperatorState, string> = {
+  active: '正常',
+  disabled: '已停用',
+  locked: '已锁定',
+}
+
+/** one operator on the operators page */
+export interface OperatorAccount {
+  id: number
+  name: string
+  role: AdminRole
+  /** disabled wins over locked; locked: a name-and-address lock is running for the name */
+  state: OperatorState
+  totp: boolean
+  /** '' when never */
+  last_login_at: string
+  last_login_ip: string
+  created_at: string
+}
+
+export interface AuditVerdict {
+  intact: boolean
+  /** rows checked */
+  rows: number
+  /** the id of the last row still in the chain when it breaks (0: from the first), else null */
+  intact_up_to: number | null
 }
 
 export interface DayCount {
@@ -309,6 +452,7 @@ export interface AdminMember {
 
 export interface AuditEntry {
   id: number
+  /** 0 where no operator was signed in (a failed sign-in, the command line) */
   operator_id: number
   operator_name: string
   kind: AuditKind
@@ -320,6 +464,84 @@ export interface AuditEntry {
   /** the address the change came from */
   ip: string
   created_at: string
+}
+
+/** a coupon's state as the platform's list shows it, worked out from its days and listing */
+export const COUPON_STATES = {
+  listed: '上架中',
+  withdrawn: '已下架',
+  expired: '已过期',
+  upcoming: '未开始',
+} as const
+export type CouponState = keyof typeof COUPON_STATES
+
+export interface AdminCoupon {
+  id: number
+  shop_id: number
+  shop_name: string
+  industry_name: string
+  /** 0 cash, 1 discount */
+  type: number
+  /** the phone's headline: "满100减20元", "8.5折优惠" */
+  rule: string
+  money: number
+  discount: number
+  starttime: string
+  endtime: string
+  /** past its last day: expired; before its first: upcoming; then its listing */
+  state: CouponState
+  /** withdrawn by the platform, with why and by whom; null otherwise */
+  takedown: { reason: string; at: string; by: string } | null
+  /** null: unlimited */
+  stock: number | null
+  received: number
+  redeemed: number
+  /** redeemed / received, 0..1; 0 while none was received */
+  conversion: number
+}
+
+export interface Redemption {
+  /** the wallet entry's id */
+  id: number
+  used_at: string
+  shop_id: number
+  shop_name: string
+  industry_name: string
+  coupon_id: number
+  /** the phone's headline of the coupon */
+  rule: string
+  /** 0 cash, 1 discount */
+  type: number
+  /** the cash coupon's face value, 0 for a discount */
+  money: number
+  /** the consumer's full number */
+  member_mobile: string
+  member_nickname: string
+  /** '' when no clerk is recorded */
+  clerk_mobile: string
+  clerk_nickname: string
+}
+
+export interface RedemptionTotals {
+  count: number
+  /** the face values of the cash coupons among them, in yuan */
+  cash_sum: number
+}
+
+/** From / to: days in the shops' zone, inclusive; member / clerk: digits anywhere in the number. */
+export interface RedemptionFilter {
+  from?: string
+  to?: string
+  shop_id?: number
+  industry?: number
+  clerk?: string
+  member?: string
+}
+
+export interface CouponFilter {
+  shop_id?: number
+  industry?: number
+  state?: CouponState
 }
 
 type Id = { id: number }
@@ -343,7 +565,19 @@ export interface AdminRequests {
   me: Record<string, never>
   /** new_password: 8 to 64 characters, letters and digits both */
   password: { old_password: string; new_password: string }
+  /** code: 6 digits, or a recovery code */
+  loginTotp: { code: string }
+  totpSetup: Record<string, never>
+  totpEnable: { code: string }
   operators: Record<string, never>
+  operatorList: Record<string, never>
+  operatorAdd: { name: string; role: AdminRole }
+  operatorRole: Id & { role: AdminRole }
+  operatorPassword: Id
+  operatorDisable: Id
+  operatorEnable: Id
+  operatorUnlock: Id
+  operatorTotpOff: Id
   dashboard: Record<string, never>
   applications: Record<string, never>
   approve: Id
@@ -355,6 +589,7 @@ export interface AdminRequests {
   restore: Id
   upload: never
   industries: Record<string, never>
+  industryOptions: Record<string, never>
   industryAdd: { name: string; thumb?: string }
   industryUpdate: Id & { name?: string; thumb?: string; hidden?: boolean }
   industryOrder: { ids: number[] }
@@ -370,15 +605,39 @@ export interface AdminRequests {
   memberSignOut: Id
   /** from / to: YYYY-MM-DD, inclusive */
   audit: Paging & { operator_id?: number; kind?: AuditKind; from?: string; to?: string }
+  auditVerify: Record<string, never>
+  shopsExport: AdminRequests['shops']
+  membersExport: AdminRequests['members']
+  redemptions: Paging & RedemptionFilter
+  redemptionsExport: RedemptionFilter
+  coupons: Paging & CouponFilter
+  couponsExport: CouponFilter
+  /** reason: 1 to 100 characters, shown to the shop's owner */
+  couponTakedown: Id & { reason: string }
+  couponRestore: Id
+  auditExport: AdminRequests['audit']
 }
 
 /** what each endpoint answers in `data` */
 export interface AdminAnswers {
-  login: OperatorInfo
+  login: SignInStep
   logout: []
   me: OperatorInfo
   password: []
+  loginTotp: SignInStep
+  /** uri: otpauth://totp/…, for the QR code; secret: the same key as text */
+  totpSetup: { secret: string; uri: string }
+  /** ten single-use codes, shown this once */
+  totpEnable: { recovery_codes: string[] }
   operators: { id: number; name: string }[]
+  operatorList: OperatorAccount[]
+  operatorAdd: { id: number; password: string }
+  operatorRole: []
+  operatorPassword: { password: string }
+  operatorDisable: []
+  operatorEnable: []
+  operatorUnlock: []
+  operatorTotpOff: []
   dashboard: Dashboard
   applications: Application[]
   approve: []
@@ -389,6 +648,7 @@ export interface AdminAnswers {
   restore: []
   upload: { url: string }
   industries: AdminIndustry[]
+  industryOptions: { id: number; name: string }[]
   industryAdd: { id: number }
   industryUpdate: []
   industryOrder: []
@@ -402,6 +662,17 @@ export interface AdminAnswers {
   members: AdminPage<AdminMember>
   memberSignOut: { ended: number }
   audit: AdminPage<AuditEntry>
+  auditVerify: AuditVerdict
+  /** the answer is the file itself */
+  shopsExport: never
+  membersExport: never
+  redemptions: AdminPage<Redemption> & { totals: RedemptionTotals }
+  redemptionsExport: never
+  coupons: AdminPage<AdminCoupon>
+  couponsExport: never
+  couponTakedown: []
+  couponRestore: []
+  auditExport: never
 }
 
 export type AdminAnswer<K extends AdminEndpointName> = AdminAnswers[K]

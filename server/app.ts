@@ -10,7 +10,13 @@ import { loadConfig, type TrustProxy } from './process/config.js'
 import { clientSecurityHeaders, PICTURE_POLICY } from './http/client-headers.js'
 import { serveClientPage } from './http/client-page.js'
 import { builtFiles, serveAdmin } from './http/admin-files.js'
-import { ephemeralCodeSecret, loadCodeSecret } from './process/code-secret.js'
+import {
+  ephemeralCodeSecret,
+  loadCodeSecret,
+  loadKeyFile,
+  TOTP_KEY_FILE,
+} from './process/code-secret.js'
+import { totpKeyOf } from './domain/totp.js'
 import { attachRequestLines, readableLogger, type LogSink } from './http/dev-log.js'
 import type { AppContext, RouteModule } from './http/context.js'
 import { databaseDown, openDb } from './db/index.js'
@@ -44,12 +50,15 @@ import merchRoutes from './routes/merch/index.js'
 import writeRoutes from './routes/write.js'
 import adminRoutes from './routes/admin/index.js'
 import { ADMIN_API } from '../contract/admin-endpoints.js'
+import { publicUploadsUrl, uploadsOrigin } from './domain/picture-url.js'
 
 export interface BuildOptions {
   /** a SQLite file or ':memory:'; without it or `databaseUrl`, a fresh private database */
   dbFile?: string
   /** a postgres:// URL instead */
   databaseUrl?: string
+  /** the role that owns the tables and runs the migrations, when not the one of `databaseUrl` */
+  databaseOwnerUrl?: string
   /** fill an empty database with the demo city */
   seed?: boolean
   smsSender?: SmsSender
@@ -70,6 +79,8 @@ export interface BuildOptions {
   rateLimit?: boolean
   /** key of the sign-in code HMACs; by default SMS_CODE_SECRET, else the database's key file */
   codeSecret?: string
+  /** key of the operators' two-step secrets; by default ADMIN_TOTP_KEY, else a key file */
+  totpKey?: string
   /**
    * PostgreSQL out of reach at start: told why and in how many seconds it is tried again;
    * without it, the start fails at once
@@ -77,6 +88,8 @@ export interface BuildOptions {
   onDatabaseWait?: (reason: string, seconds: number) => void
   /** the proxies in front; by default TRUST_PROXY */
   trustProxy?: TrustProxy
+  /** where the uploads are also served from; by default PUBLIC_UPLOADS_URL */
+  publicUploadsUrl?: string
 }
 
 const apiModules: RouteModule[] = [
@@ -97,7 +110,14 @@ function proxyTrust(
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig()
+  const loaded = loadConfig()
+  const config = {
+    ...loaded,
+    publicUploadsUrl:
+      opts.publicUploadsUrl === undefined
+        ? loaded.publicUploadsUrl
+        : publicUploadsUrl(opts.publicUploadsUrl),
+  }
   const location = opts.databaseUrl ?? opts.dbFile
   // a database of its own for this app alone keeps its pictures and key apart too
   const privateDb = location === undefined || location === ':memory:'
@@ -126,7 +146,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           },
         }
       : false,
-    ajv: ajvOptions,
+    ajv: ajvOptions(config.publicUploadsUrl),
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkErrorAnswer,
     bodyLimit: 1024 * 1024,
@@ -138,13 +158,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     attachRequestLines(app, opts.readableLog, { files: opts.logStaticFiles ?? config.logStatic })
   }
 
-  const db = await openDb(location, { limits: config.database, onWait: opts.onDatabaseWait })
+  const db = await openDb(location, {
+    limits: config.database,
+    onWait: opts.onDatabaseWait,
+    ownerUrl: opts.databaseOwnerUrl,
+  })
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   if (opts.seed) await seedDemo(db, { uploadsDir })
 
   const metrics = createMetrics(app, db)
+  // the keys live beside the SQLite file, or in the data directory
+  const keyDir =
+    opts.dbFile !== undefined ? path.dirname(path.resolve(opts.dbFile)) : config.dataDir
   const sender = opts.smsSender ?? createSmsSender(config)
   const ctx: AppContext = {
     db,
@@ -166,10 +193,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       opts.codeSecret ??
       (privateDb
         ? config.codeSecret || ephemeralCodeSecret()
-        : loadCodeSecret(
-            config.codeSecret,
-            opts.dbFile !== undefined ? path.dirname(path.resolve(opts.dbFile)) : config.dataDir,
-          )),
+        : loadCodeSecret(config.codeSecret, keyDir)),
+    totpKey: totpKeyOf(
+      opts.totpKey ??
+        (privateDb
+          ? config.adminTotpKey || ephemeralCodeSecret()
+          : loadKeyFile(config.adminTotpKey, keyDir, TOTP_KEY_FILE)),
+    ),
   }
   app.decorate('ctx', ctx)
   const routeTable: FastifyInstance['routeTable'] = []
@@ -224,9 +254,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   })
   const adminDir = opts.adminDir ?? (opts.clientDir && path.join(opts.clientDir, 'admin'))
-  if (adminDir) await serveAdmin(app, adminDir)
+  const picturesFrom = uploadsOrigin(config.publicUploadsUrl)
+  if (adminDir) await serveAdmin(app, adminDir, picturesFrom)
   if (opts.clientDir && fs.existsSync(opts.clientDir)) {
-    const secure = clientSecurityHeaders(path.resolve(opts.clientDir))
+    const secure = clientSecurityHeaders(path.resolve(opts.clientDir), picturesFrom)
     serveClientPage(app, path.resolve(opts.clientDir), secure)
     await app.register(fastifyStatic, builtFiles(path.resolve(opts.clientDir), '/', secure))
   }

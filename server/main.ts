@@ -22,7 +22,8 @@ import { stopGracefully } from './process/stop.js'
 import { connectionCap, limitConnections } from './http/connections.js'
 import { runBuild } from './process/client-build.js'
 import { newOperatorLine } from './process/demo-lines.js'
-import { ensureDemoOperator } from './domain/admin-accounts.js'
+import { ensureDemoOperators } from './domain/admin-accounts.js'
+import { ADMIN_ROLES } from '../contract/admin-endpoints.js'
 
 /** What the client builds (the phone's and the console's) are made from. */
 const CLIENT_SOURCES = [
@@ -108,7 +109,13 @@ async function main(): Promise<void> {
   const firstRun = !onPostgres && !fs.existsSync(dbFile)
   const built = await buildApp({
     // PostgreSQL: the seed fills only a database without data, once however many start at once
-    ...(onPostgres ? { databaseUrl: config.databaseUrl, seed: true } : { dbFile, seed: firstRun }),
+    ...(onPostgres
+      ? {
+          databaseUrl: config.databaseUrl,
+          ...(config.databaseOwnerUrl ? { databaseOwnerUrl: config.databaseOwnerUrl } : {}),
+          seed: true,
+        }
+      : { dbFile, seed: firstRun }),
     smsSender,
     clientDir: dist,
     uploadsDir: uploadsDir(config),
@@ -120,7 +127,7 @@ async function main(): Promise<void> {
       console.log(`数据库暂时连不上（${reason}），${seconds} 秒后重试…`),
   })
   app = built
-  const demoOperator = await ensureDemoOperator(app.ctx.db, config.nodeEnv)
+  const demoOperators = await ensureDemoOperators(app.ctx.db, config.nodeEnv)
   const maxConnections = connectionCap(config.maxConnections)
   limitConnections(app.server, { max: maxConnections, idleMs: config.keepAliveMs })
   await app.listen({ port: config.port, host: config.host })
@@ -148,13 +155,18 @@ async function main(): Promise<void> {
       ? '短信验证码: 打印在本控制台，在两道横线之间，以 “[短信]” 开头（开发用短信通道）'
       : '短信验证码: 经短信网关发送 (SMS_WEBHOOK_URL)',
     `运营后台: http://${shown}:${config.port}/admin/`,
-    ...(demoOperator
+    ...(demoOperators
       ? [
-          demoOperator.password
-            ? newOperatorLine(demoOperator.name, demoOperator.password)
-            : `  演示运营账号 ${demoOperator.name}（密码在首次启动时显示；重置: npm run admin -- operator password ${demoOperator.name}）`,
+          `  演示运营账号的角色: ${demoOperators.map((o) => `${o.name} ${ADMIN_ROLES[o.role]}`).join('，')}`,
+          ...demoOperators.map((o) =>
+            o.password
+              ? newOperatorLine(o.name, o.password)
+              : `  演示运营账号 ${o.name}（密码在首次启动时显示；重置: npm run admin -- operator password ${o.name}）`,
+          ),
         ]
-      : ['  创建运营账号: npm run admin -- operator add <用户名>']),
+      : [
+          '  创建运营账号: npm run admin -- operator add <用户名> [--role super|reviewer|operations|viewer]',
+        ]),
     '停止: 按 Ctrl+C',
     '',
   ]

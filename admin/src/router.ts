@@ -1,13 +1,27 @@
 // The console's pages. The sign-in page comes with the entry (it is the first page most visits
 // see); the frame and each section load as their own chunks. Hash URLs, so any path under
 // /admin/ is the console's own page and a reload never asks the server for a route it lacks.
-// Each section is written once here: its path, page, title and menu icon; the frame's menu is
-// built from this list.
+// Each section is written once here: its path, page, title, menu icon and the endpoint it reads;
+// the frame's menu is built from this list, each entry shown to the roles that endpoint's row
+// admits.
 import type { Component } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import { Document, Grid, Odometer, Picture, Shop, Stamp, User } from '@element-plus/icons-vue'
+import {
+  Avatar,
+  Document,
+  Grid,
+  Odometer,
+  Picture,
+  Shop,
+  Stamp,
+  Ticket,
+  Tickets,
+  User,
+} from '@element-plus/icons-vue'
+import type { AdminEndpointName } from '@contract/admin-endpoints'
 import LoginPage from '@admin/pages/login/LoginPage.vue'
 import { whenSignedOut } from '@admin/api/client'
+import { can } from '@admin/common/roles'
 import { checkSession, sessionState, signedInBefore, signedOut } from './session'
 
 declare module 'vue-router' {
@@ -20,6 +34,8 @@ declare module 'vue-router' {
     section?: string
     /** shown without a session */
     public?: boolean
+    /** the endpoint the page loads: the roles its row admits see the page */
+    reads?: AdminEndpointName
   }
 }
 
@@ -28,58 +44,77 @@ const sections: RouteRecordRaw[] = [
     path: 'dashboard',
     name: 'dashboard',
     component: () => import('@admin/pages/dashboard/DashboardPage.vue'),
-    meta: { title: '数据概览', icon: Odometer },
+    meta: { title: '数据概览', icon: Odometer, reads: 'dashboard' },
   },
   {
     path: 'applications',
     name: 'applications',
     component: () => import('@admin/pages/applications/ApplicationsPage.vue'),
-    meta: { title: '入驻审核', icon: Stamp },
+    meta: { title: '入驻审核', icon: Stamp, reads: 'applications' },
   },
   {
     path: 'shops',
     name: 'shops',
     component: () => import('@admin/pages/shops/ShopsPage.vue'),
-    meta: { title: '店铺管理', icon: Shop },
+    meta: { title: '店铺管理', icon: Shop, reads: 'shops' },
   },
   {
     path: 'shops/:id(\\d+)',
     name: 'shop',
     component: () => import('@admin/pages/shops/ShopPage.vue'),
-    meta: { title: '店铺详情', section: 'shops' },
+    meta: { title: '店铺详情', section: 'shops', reads: 'shop' },
   },
   {
     path: 'industries',
     name: 'industries',
     component: () => import('@admin/pages/industries/IndustriesPage.vue'),
-    meta: { title: '行业管理', icon: Grid },
+    meta: { title: '行业管理', icon: Grid, reads: 'industries' },
   },
   {
     path: 'feed',
     name: 'feed',
     component: () => import('@admin/pages/feed/FeedPage.vue'),
-    meta: { title: '首页运营', icon: Picture },
+    meta: { title: '首页运营', icon: Picture, reads: 'banners' },
   },
   {
     path: 'members',
     name: 'members',
     component: () => import('@admin/pages/members/MembersPage.vue'),
-    meta: { title: '会员管理', icon: User },
+    meta: { title: '会员管理', icon: User, reads: 'members' },
+  },
+  {
+    path: 'redemptions',
+    name: 'redemptions',
+    component: () => import('@admin/pages/redemptions/RedemptionsPage.vue'),
+    meta: { title: '核销记录', icon: Tickets, reads: 'redemptions' },
+  },
+  {
+    path: 'coupons',
+    name: 'coupons',
+    component: () => import('@admin/pages/coupons/CouponsPage.vue'),
+    meta: { title: '优惠券', icon: Ticket, reads: 'coupons' },
   },
   {
     path: 'audit',
     name: 'audit',
     component: () => import('@admin/pages/audit/AuditPage.vue'),
-    meta: { title: '操作日志', icon: Document },
+    meta: { title: '操作日志', icon: Document, reads: 'audit' },
+  },
+  {
+    path: 'operators',
+    name: 'operators',
+    component: () => import('@admin/pages/operators/OperatorsPage.vue'),
+    meta: { title: '操作员管理', icon: Avatar, reads: 'operatorList' },
   },
 ]
 
-/** the frame's menu: the sections that have an icon */
-export const menu = sections.flatMap((r) =>
+/** the frame's menu: the sections that have an icon, for the signed-in operator's role */
+const sectionMenu = sections.flatMap((r) =>
   r.meta?.icon && typeof r.name === 'string'
-    ? [{ name: r.name, title: r.meta.title ?? '', icon: r.meta.icon }]
+    ? [{ name: r.name, title: r.meta.title ?? '', icon: r.meta.icon, reads: r.meta.reads }]
     : [],
 )
+export const menuFor = () => sectionMenu.filter((m) => m.reads === undefined || can(m.reads))
 
 export const router = createRouter({
   history: createWebHashHistory(),
@@ -115,6 +150,8 @@ router.beforeEach(async (to) => {
   if (state === 'out') {
     return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   }
+  // a page the role cannot read is not shown: the dashboard is everyone's
+  if (state === 'in' && to.meta.reads && !can(to.meta.reads)) return { name: 'dashboard' }
   return true
 })
 

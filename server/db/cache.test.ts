@@ -132,6 +132,68 @@ describe('kept reads', () => {
     expect(r.loads).toBe(outcome === 'kept' ? 1 : 2)
   })
 
+  it('drops what triggers write on a write to their table, and keeps the rest', async () => {
+    const { id } = await db
+      .insertInto('merchants')
+      .values({ ...SHOP_DEFAULTS, merch_type: industry, name: '店', lat: 34, lng: 108 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changesHeard(db)
+    const counts = countedRead(['receivable_days'])
+    const other = countedRead(['industries'])
+    for (const r of [counts, other, counts, other]) await r.read(db)
+    await db
+      .insertInto('coupons')
+      .values({
+        merchant_id: id,
+        type: 0,
+        money: 5,
+        discount: 0,
+        min_spend: 0,
+        starttime: '2020-01-01',
+        endtime: '2099-12-31',
+        description: '',
+        status: 1,
+        stock: null,
+        created_at: 0,
+      })
+      .execute()
+    await changesHeard(db)
+    for (const r of [counts, other]) await r.read(db)
+    expect([counts.loads, other.loads]).toEqual([2, 1])
+  })
+
+  it('share a read running with callers that miss meanwhile, unless a write came between', async () => {
+    let loads = 0
+    const gates: (() => void)[] = []
+    const read = keptRead(
+      ['industries'],
+      async (d: Db) => {
+        loads++
+        await new Promise<void>((resolve) => gates.push(resolve))
+        return d.selectFrom('industries').selectAll().execute()
+      },
+      () => '',
+    )
+    const open = async () => {
+      while (!gates.length) await new Promise((resolve) => setTimeout(resolve, 1))
+      for (const g of gates.splice(0)) g()
+    }
+    const [first, second] = [read(db), read(db)]
+    await open()
+    expect(await first).toBe(await second)
+    expect(loads).toBe(1)
+
+    await db.updateTable('industries').set({ sort: 5 }).execute()
+    const running = read(db)
+    await db.updateTable('industries').set({ name: '美食街' }).execute()
+    const after = read(db)
+    await open()
+    await running
+    expect(loads).toBe(3)
+    expect((await after).map((i) => i.name)).toEqual(['美食街'])
+  })
+
   it('keeps nothing read through a transaction', async () => {
     const r = countedRead(['industries'])
     await db.transaction().execute(async (trx) => {

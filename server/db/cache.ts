@@ -40,14 +40,35 @@ export function sqliteSource(sqlite: Database.Database): VersionSource {
       }
       return followers
     },
-    triggered: () =>
-      new Set(
-        sqlite
-          .prepare(`SELECT tbl_name FROM sqlite_master WHERE type = 'trigger'`)
-          .pluck()
-          .all() as string[],
-      ),
+    triggered: () => {
+      const rows = sqlite
+        .prepare(`SELECT tbl_name AS "table", sql FROM sqlite_master WHERE type = 'trigger'`)
+        .all() as { table: string; sql: string | null }[]
+      const reach = new Map<string, string[] | null>()
+      for (const r of rows) {
+        const writes = triggerWrites(r.sql ?? '')
+        const known = reach.get(r.table)
+        if (known === null) continue
+        reach.set(r.table, writes && [...(known ?? []), ...writes])
+      }
+      return reach
+    },
   }
+}
+
+// a write inside a trigger's body; a word that is no table ("DO UPDATE SET") only moves a
+// version nobody reads
+const BODY_WRITE_RE =
+  /\b(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_]\w*))/gi
+
+/** The tables the body of a SQLite trigger writes, or null when it cannot be told. */
+export function triggerWrites(source: string): string[] | null {
+  const begin = /\bbegin\b/i.exec(source)
+  if (!begin) return null
+  const body = source.slice(begin.index)
+  return [...body.matchAll(BODY_WRITE_RE)].map(
+    (m) => m[1]?.replace(/""/g, '"') ?? m[2] ?? m[3] ?? m[4],
+  )
 }
 
 /** Per database handle: a version per table, moved by the writes that changed rows in it. */
@@ -56,7 +77,7 @@ export class TableVersions {
   /** writes of unknown reach (schema changes, raw SQL): they move every stamp */
   #everything = 0
   #followers: Map<string, string[]> | undefined
-  #triggered: Set<string> | undefined
+  #triggered: Map<string, readonly string[] | null> | undefined
 
   constructor(private readonly source: VersionSource) {}
 
@@ -81,22 +102,24 @@ export class TableVersions {
     }
     if (!changed) return
     const table = m[2]?.replace(/""/g, '"') ?? m[3] ?? m[4]
-    if (this.#triggers().has(table)) {
-      this.#everything++
-      return
-    }
     // a plain insert changes its own table only; deletes, updates and replaces may reach further
     const ownOnly = m[1].toLowerCase() === 'insert' && !INSERT_REACHING_RE.test(source)
-    this.#bump(table, ownOnly ? undefined : new Set())
+    if (!this.#bump(table, ownOnly ? undefined : new Set())) this.#everything++
   }
 
-  #bump(table: string, seen: Set<string> | undefined): void {
+  /** false when a trigger of unknown effect was reached */
+  #bump(table: string, seen: Set<string> | undefined): boolean {
     this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
-    if (!seen) return
+    const triggered = this.#triggers().get(table)
+    if (triggered === null) return false
+    // what a trigger writes is a write of its own, with its own reach
+    if (triggered?.length) seen ??= new Set()
+    if (!seen) return true
     seen.add(table)
-    for (const next of this.#follow().get(table) ?? []) {
-      if (!seen.has(next)) this.#bump(next, seen)
+    for (const next of [...(this.#follow().get(table) ?? []), ...(triggered ?? [])]) {
+      if (!seen.has(next) && !this.#bump(next, seen)) return false
     }
+    return true
   }
 
   #follow(): Map<string, string[]> {
@@ -104,7 +127,7 @@ export class TableVersions {
     return this.#followers
   }
 
-  #triggers(): Set<string> {
+  #triggers(): Map<string, readonly string[] | null> {
     this.#triggered ??= this.source.triggered()
     return this.#triggered
   }
@@ -119,6 +142,11 @@ export function register(db: Db, versions: TableVersions): void {
 
 /** answers served from what was kept, and kept answers dropped as out of date, since start */
 export const keptCounts = { hits: 0, drops: 0 }
+
+interface Running<R> {
+  stamp: number
+  value: Promise<R>
+}
 
 interface Entry<T> {
   stamp: number
@@ -171,7 +199,8 @@ export class Kept<T> {
 
 /**
  * A read kept per arguments until a write touches `tables`; results are shared, so callers
- * must not change them.
+ * must not change them. Callers that miss while the same read is running, with no write seen
+ * since it started, wait for it instead of starting their own.
  */
 export function keptRead<A extends unknown[], R>(
   tables: readonly Table[],
@@ -179,20 +208,31 @@ export function keptRead<A extends unknown[], R>(
   keyOf: (...args: A) => string,
   maxEntries = 500,
 ): (db: Db, ...args: A) => Promise<R> {
-  const perDb = new WeakMap<Db, Kept<R>>()
+  const perDb = new WeakMap<Db, { kept: Kept<R>; running: Map<string, Running<R>> }>()
   return async (db, ...args) => {
-    let kept = perDb.get(db)
-    if (!kept) {
-      kept = new Kept<R>(db, tables, maxEntries)
-      perDb.set(db, kept)
+    let of = perDb.get(db)
+    if (!of) {
+      of = { kept: new Kept<R>(db, tables, maxEntries), running: new Map() }
+      perDb.set(db, of)
     }
+    const { kept, running } = of
     const key = keyOf(...args)
     const now = Date.now()
     const hit = kept.get(key, now)
     if (hit !== undefined) return hit
     const stamp = kept.stamp()
-    const value = await load(db, ...args)
-    kept.set(key, value, stamp, now)
-    return value
+    // the same stamp: what it reads is what a read started now would (NaN, never equal: a
+    // handle that keeps nothing shares nothing either)
+    const same = running.get(key)
+    if (same && same.stamp === stamp) return same.value
+    const mine: Running<R> = { stamp, value: load(db, ...args) }
+    if (!Number.isNaN(stamp)) running.set(key, mine)
+    try {
+      const value = await mine.value
+      kept.set(key, value, stamp, now)
+      return value
+    } finally {
+      if (running.get(key) === mine) running.delete(key)
+    }
   }
 }

@@ -206,9 +206,10 @@ export class ChangeNotices implements VersionSource {
     return this.#followers
   }
 
-  triggered(): Set<string> {
-    // the notice triggers change nothing
-    return new Set()
+  triggered(): Map<string, readonly string[] | null> {
+    // the notice triggers change nothing; what the counts' triggers write (migration 012) is
+    // heard as their tables' notices, and kept reads of the counts name the counted tables too
+    return new Map()
   }
 
   /** marks in flight will not come: whoever waits for them goes on (nothing is kept now) */

@@ -26,6 +26,7 @@ import {
 } from './connection.js'
 import { distanceM } from './nearby/geo.js'
 import { migrations } from './migrations/index.js'
+import { grantAppRole, roleOf } from './grants.js'
 import type { Database as Schema } from './schema.js'
 import type { Db } from './types.js'
 
@@ -36,6 +37,8 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 /** A database of its own for whoever opens one without naming it, and how to drop it after. */
 export interface FreshDatabase {
   location: string
+  /** the owner's URL of it, when the app's role is not the owner */
+  ownerLocation?: string
   drop?: () => Promise<void>
 }
 
@@ -55,10 +58,17 @@ export interface OpenOptions {
   /** PostgreSQL's time limits */
   limits?: DatabaseLimits
   /**
+   * PostgreSQL: the role that owns the tables and runs the migrations, when the app's role of
+   * `location` is another one; that one is then granted what the app needs and no more
+   */
+  ownerUrl?: string
+  /**
    * PostgreSQL out of reach: told why and how many seconds until the next try, and opening
    * tries again after a growing pause; without it, opening fails at once.
    */
   onWait?: (reason: string, seconds: number) => void
+  /** bring the schema only up to this migration (a restore's rows fit the schema they left) */
+  migrateTo?: string
 }
 
 /**
@@ -68,19 +78,27 @@ export interface OpenOptions {
 export async function openDb(location?: string, options: OpenOptions = {}): Promise<Db> {
   if (location === undefined) {
     const made = await fresh()
-    const db = await openDb(made.location, options)
+    const db = await openDb(made.location, {
+      ...options,
+      ...(made.ownerLocation ? { ownerUrl: made.ownerLocation } : {}),
+    })
     if (made.drop) onDestroy(db, made.drop)
     return db
   }
   if (!isPostgresUrl(location)) {
     const db = openSqlite(location)
-    await migrate(db)
+    await migrate(db, options.migrateTo)
     return db
   }
   const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_S)) {
     try {
-      return await openPostgresMigrated(location, limits)
+      return await openPostgresMigrated(
+        location,
+        limits,
+        options.ownerUrl || location,
+        options.migrateTo,
+      )
     } catch (e) {
       if (!options.onWait || !unreachable(e)) throw e
       options.onWait(e instanceof Error ? e.message : String(e), pause)
@@ -91,7 +109,12 @@ export async function openDb(location?: string, options: OpenOptions = {}): Prom
 
 const MAX_PAUSE_S = 30
 
-async function openPostgresMigrated(location: string, limits: DatabaseLimits): Promise<Db> {
+async function openPostgresMigrated(
+  location: string,
+  limits: DatabaseLimits,
+  ownerUrl: string,
+  migrateTo?: string,
+): Promise<Db> {
   const { db, notices, versions } = openPostgres(location, limits)
   try {
     const encoding = await sql<{
@@ -107,7 +130,7 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           ...connectionSettings(
-            location,
+            ownerUrl,
             { ...limits, statementTimeoutMs: 0, queryTimeoutMs: 0 },
             'lanqiquan',
           ),
@@ -117,7 +140,11 @@ async function openPostgresMigrated(location: string, limits: DatabaseLimits): P
       }),
     })
     try {
-      await migrate(migrating)
+      await migrate(migrating, migrateTo)
+      // one role for both owns everything already, and must not revoke its own rights
+      if (ownerUrl !== location && roleOf(ownerUrl) !== roleOf(location)) {
+        await grantAppRole(migrating, roleOf(location))
+      }
     } finally {
       await migrating.destroy()
     }
@@ -423,17 +450,17 @@ function keepStatements(
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet applied: all of them, or those up to and including `upTo`. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   // on PostgreSQL the migrations' own tables go where the app's do, the first schema of the
   // search path: another schema's (another app in the same database) is none of ours
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    migrationTableSchema,
-  }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, migrationTableSchema })
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo))
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -121,6 +121,13 @@ export interface CouponsTable {
   /** null: unlimited */
   stock: number | null
   created_at: number
+  /** epoch ms while the platform keeps it withdrawn, else 0 */
+  takedown_at: Generated<number>
+  takedown_reason: Generated<string>
+  /** the operator's name */
+  takedown_by: Generated<string>
+  /** the owner's listing when it was withdrawn */
+  takedown_status: Generated<number>
 }
 
 /** The states of a wallet entry. */
@@ -224,6 +231,24 @@ export interface OperatorsTable {
   password_hash: string
   created_at: number
   last_login_at: Generated<number>
+  role: Generated<string>
+  /** 1: no sign-in, no session */
+  disabled: Generated<number>
+  /** the authenticator's secret, encrypted (totp-secrets.ts); '' while two-step is off */
+  totp_secret: Generated<string>
+  /** a secret handed out for setup, encrypted; on once a code of it is typed */
+  totp_pending: Generated<string>
+  /** the time step of the last code accepted */
+  totp_last_step: Generated<number>
+  last_login_ip: Generated<string>
+}
+
+/** single-use codes for a lost authenticator, as HMACs */
+export interface OperatorRecoveryCodesTable {
+  code_hash: string
+  operator_id: number
+  /** 0 while unused */
+  used_at: Generated<number>
 }
 
 export interface OperatorSessionsTable {
@@ -233,18 +258,37 @@ export interface OperatorSessionsTable {
   created_at: number
   last_used_at: number
   previous_login_at: Generated<number>
+  /** '' a session; 'totp': the password was right and the code is still owed */
+  stage: Generated<string>
 }
 
 /** What operators changed; rows are only ever added. */
 export interface AuditLogTable {
-  id: Generated<number>
-  operator_id: number
+  /** handed out by the writer, one after the last (audit-chain.ts) */
+  id: number
+  /** null where nobody was signed in */
+  operator_id: number | null
   kind: string
   target: string
   before_json: string
   after_json: string
   ip: string
   created_at: number
+  /** the row before's hash, '' for the first */
+  prev_hash: string
+  hash: string
+}
+
+/** Receivable coupons of approved shops by their last day, kept by triggers (migration 012). */
+export interface ReceivableDaysTable {
+  endtime: string
+  n: number
+}
+
+/** How many shops hold each keyword piece, kept by triggers (migration 012). */
+export interface GramHoldersTable {
+  gram: string
+  n: number
 }
 
 export interface Database {
@@ -256,6 +300,8 @@ export interface Database {
   merchants: MerchantsTable
   merchant_pictures: MerchantPicturesTable
   merchant_grams: MerchantGramsTable
+  gram_holders: GramHoldersTable
+  receivable_days: ReceivableDaysTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable
@@ -269,6 +315,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
 }
 
 export type Member = Selectable<MembersTable>

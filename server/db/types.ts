@@ -16,6 +16,9 @@ export interface VersionSource {
   outside(tables: readonly string[]): number
   /** tables whose rows follow a table's deletes or key updates (ON DELETE CASCADE and kin) */
   followers(): Map<string, string[]>
-  /** tables with triggers of unknown effect: a write to them may change anything */
-  triggered(): Set<string>
+  /**
+   * tables with triggers, and the tables those triggers write (null: unknown, so a write to
+   * the table may change anything)
+   */
+  triggered(): Map<string, readonly string[] | null>
 }

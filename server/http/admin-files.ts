@@ -33,9 +33,16 @@ export function builtFiles(
   }
 }
 
-export async function serveAdmin(app: FastifyInstance, adminDir: string): Promise<void> {
+export async function serveAdmin(
+  app: FastifyInstance,
+  adminDir: string,
+  picturesFrom = '',
+): Promise<void> {
   const root = path.resolve(adminDir)
   if (!fs.existsSync(path.join(root, 'index.html'))) return
   app.get('/admin', async (_req, reply) => reply.redirect(ADMIN_PATH, 301))
-  await app.register(fastifyStatic, builtFiles(root, ADMIN_PATH, clientSecurityHeaders(root)))
+  await app.register(
+    fastifyStatic,
+    builtFiles(root, ADMIN_PATH, clientSecurityHeaders(root, picturesFrom)),
+  )
 }

@@ -1,7 +1,7 @@
 // Routes of the console's endpoints, registered from the shared table like the phone's: the
 // method and path come from there, the fields are typed from their schemas, the answer from the
-// shared records. Every route checks the session before its fields, and every change the Origin
-// before anything else.
+// shared records. Every route checks the session and the role its row admits before its fields,
+// and every change the Origin before anything else.
 import { Type, type TObject, type TProperties } from '@sinclair/typebox'
 import type {
   FastifyContextConfig,
@@ -13,13 +13,19 @@ import type {
 import {
   adminEndpoints,
   type AdminAnswers,
+  type AdminEndpointDef,
   type AdminEndpointName,
 } from '../../contract/admin-endpoints.js'
 import type { Db } from '../db/index.js'
-import { insertAudit } from '../db/queries/admin-operator-queries.js'
+import { appendAudit } from '../db/queries/admin-audit-queries.js'
 import type { AuditKind } from '../../contract/admin-endpoints.js'
-import { requireOperator, requireOwnOrigin, type SignedInOperator } from './admin-session.js'
-import type { Envelope } from './envelope.js'
+import {
+  NO_OPERATOR,
+  requireOperator,
+  requireOwnOrigin,
+  type SignedInOperator,
+} from './admin-session.js'
+import { CODE, refuse, type Envelope } from './envelope.js'
 import type { FieldsOf } from './validation.js'
 
 type FieldName<K extends AdminEndpointName> = (typeof adminEndpoints)[K]['fields'][number]
@@ -41,11 +47,22 @@ export type AdminHandler<K extends AdminEndpointName, P extends TProperties> = (
 
 interface Settings {
   config?: FastifyContextConfig
-  /** sign-in: the one route without a session */
-  signedOut?: boolean
 }
 
-function schemaOf(name: AdminEndpointName, props: TProperties) {
+/** The signed-in operator, if the endpoint's row admits their role and what their session owes. */
+export async function requireAdmitted(
+  req: FastifyRequest,
+  name: AdminEndpointName,
+): Promise<SignedInOperator> {
+  const def: AdminEndpointDef = adminEndpoints[name]
+  const operator = await requireOperator(req)
+  if (def.roles === 'signed-out' || !def.roles.includes(operator.role))
+    refuse(CODE.forbidden, '无权限')
+  if (operator.setupOwed && !def.setup) refuse(CODE.forbidden, '请先开启两步验证')
+  return operator
+}
+
+export function schemaOf(name: AdminEndpointName, props: TProperties) {
   const method = adminEndpoints[name].method
   if (method === 'UPLOAD' || Object.keys(props).length === 0) return {}
   const object: TObject = Type.Object(props, { additionalProperties: false })
@@ -59,8 +76,9 @@ export function adminRoute<K extends AdminEndpointName, P extends Props<K> & TPr
   handler: AdminHandler<K, P>,
   settings: Settings = {},
 ): void {
-  const def = adminEndpoints[name]
+  const def: AdminEndpointDef = adminEndpoints[name]
   const changes = def.method !== 'GET'
+  const signedOut = def.roles === 'signed-out'
   app.route({
     method: changes ? 'POST' : 'GET',
     url: def.path,
@@ -68,13 +86,10 @@ export function adminRoute<K extends AdminEndpointName, P extends Props<K> & TPr
     ...(settings.config ? { config: settings.config } : {}),
     // before the body is read: a page of another site learns nothing and changes nothing
     ...(changes ? { onRequest: requireOwnOrigin } : {}),
-    ...(settings.signedOut
-      ? {}
-      : { preValidation: async (req) => void (await requireOperator(req)) }),
+    // who may call it, before its fields are read: a refused role learns nothing of them
+    ...(signedOut ? {} : { preValidation: async (req) => void (await requireAdmitted(req, name)) }),
     handler: (async (req: FastifyRequest, reply: FastifyReply) => {
-      const operator = settings.signedOut
-        ? ({ id: 0, name: '', tokenHash: '', previousLoginAt: 0 } as SignedInOperator)
-        : await requireOperator(req)
+      const operator = signedOut ? NO_OPERATOR : await requireAdmitted(req, name)
       return handler(req as FastifyRequest<RequestOf<K, P>>, operator, reply)
     }) as RouteHandlerMethod,
   })
@@ -82,19 +97,20 @@ export function adminRoute<K extends AdminEndpointName, P extends Props<K> & TPr
 
 /**
  * Writes what an operator changed, on `db` (the change's own transaction where it has one, so
- * no change goes unrecorded); the entry is never changed afterwards.
+ * no change goes unrecorded); the entry is never changed afterwards. `operator` null: nobody
+ * is signed in (a failed sign-in).
  */
 export async function audit(
   db: Db,
   req: FastifyRequest,
-  operator: SignedInOperator,
+  operator: Pick<SignedInOperator, 'id'> | null,
   kind: AuditKind,
   target: string,
   before: Record<string, unknown>,
   after: Record<string, unknown>,
 ): Promise<void> {
-  await insertAudit(db, {
-    operator_id: operator.id,
+  await appendAudit(db, {
+    operator_id: operator && operator.id > 0 ? operator.id : null,
     kind,
     target,
     before,

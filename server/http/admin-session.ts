@@ -1,7 +1,7 @@
 // The operator's session: a random token in an HttpOnly, SameSite=Strict cookie scoped to the
 // console's API, of which only the sha256 is stored. A member's `token` header means nothing here.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ADMIN_API } from '../../contract/admin-endpoints.js'
+import { ADMIN_API, ADMIN_ROLES, type AdminRole } from '../../contract/admin-endpoints.js'
 import { operatorSession, touchOperatorSession } from '../db/queries/admin-operator-queries.js'
 import { CODE, refuse } from './envelope.js'
 import { newToken, sha256 } from './auth.js'
@@ -16,10 +16,27 @@ const TOUCH_MS = 60 * 1000
 export interface SignedInOperator {
   id: number
   name: string
+  role: AdminRole
   tokenHash: string
   /** the sign-in before this session's */
   previousLoginAt: number
+  totp: boolean
+  /** two-step sign-in is required and not set up: only its setup opens */
+  setupOwed: boolean
 }
+
+/** what a route without a session is handed */
+export const NO_OPERATOR: SignedInOperator = {
+  id: 0,
+  name: '',
+  role: 'viewer',
+  tokenHash: '',
+  previousLoginAt: 0,
+  totp: false,
+  setupOwed: false,
+}
+
+const isRole = (role: string): role is AdminRole => role in ADMIN_ROLES
 
 const signedIn = new WeakMap<FastifyRequest, SignedInOperator>()
 
@@ -48,13 +65,26 @@ export async function requireOperator(req: FastifyRequest): Promise<SignedInOper
   const tokenHash = sha256(token)
   const session = await operatorSession(db, tokenHash)
   const now = Date.now()
-  if (!session || !sessionLives(session, now)) refuse(CODE.signIn, '登录已过期，请重新登录')
+  // a session still owing its second step opens nothing; a disabled operator's none
+  if (
+    !session ||
+    session.stage !== '' ||
+    session.disabled !== 0 ||
+    !isRole(session.role) ||
+    !sessionLives(session, now)
+  ) {
+    refuse(CODE.signIn, '登录已过期，请重新登录')
+  }
   if (now - session.last_used_at >= TOUCH_MS) await touchOperatorSession(db, tokenHash, now)
-  const operator = {
+  const totp = session.totp_secret !== ''
+  const operator: SignedInOperator = {
     id: session.operator_id,
     name: session.name,
+    role: session.role,
     tokenHash,
     previousLoginAt: session.previous_login_at,
+    totp,
+    setupOwed: req.server.ctx.config.adminRequireTotp && !totp,
   }
   signedIn.set(req, operator)
   return operator
@@ -82,10 +112,17 @@ function cookie(req: FastifyRequest, value: string, maxAgeS: number): string {
   ].join('; ')
 }
 
-/** A new token, set as the session cookie; returns it for the caller to store. */
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply): string {
+/**
+ * A new token, set as the session cookie (for `maxAgeMs`: a sign-in waiting for its code
+ * lives shorter); returns it for the caller to store.
+ */
+export function setSessionCookie(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  maxAgeMs = SESSION_MAX_MS,
+): string {
   const token = newToken()
-  reply.header('Set-Cookie', cookie(req, token, SESSION_MAX_MS / 1000))
+  reply.header('Set-Cookie', cookie(req, token, Math.floor(maxAgeMs / 1000)))
   return token
 }
 

@@ -93,7 +93,7 @@ describe('security headers of the client files', () => {
     expect(policy['script-src']).toEqual(["'self'"])
     expect(policy['style-src']).toEqual(["'self'", sha(splash)])
     expect(policy['object-src']).toEqual(["'none'"])
-    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http:'])
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
   })
 
   it('follows a rebuilt index.html and an edited config.json without a restart', async () => {
@@ -112,4 +112,77 @@ describe('security headers of the client files', () => {
     expect(policy['style-src']).toEqual(["'self'", sha(newSplash)])
     expect(policy['connect-src']).toEqual(["'self'", 'https://api.lanqi.example.cn'])
   })
+})
+
+describe('where the pages may show pictures from', () => {
+  const CDN = 'https://img.lanqi.example.cn/uploads'
+  const page = (app: FastifyInstance, url: string) =>
+    app.inject({ url }).then((r) => directives(r.headers['content-security-policy'] as string))
+  let dir: string
+  const apps: FastifyInstance[] = []
+  const build = async (publicUploadsUrl?: string) => {
+    const app = await buildApp({
+      clientDir: dir,
+      uploadsDir: join(dir, 'uploads'),
+      publicUploadsUrl,
+    })
+    apps.push(app)
+    return app
+  }
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lanqi-img-src-'))
+    mkdirSync(join(dir, 'admin'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>岚栖券</title>')
+    writeFileSync(join(dir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title>')
+  })
+  afterAll(async () => {
+    for (const app of apps) await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    // [config.json, PUBLIC_UPLOADS_URL, the phone's img-src, the console's]
+    ['{"baseUrl":"/api"}', undefined, [], []],
+    ['{"baseUrl":"/api"}', CDN, ['https://img.lanqi.example.cn'], ['https://img.lanqi.example.cn']],
+    [
+      '{"baseUrl":"https://api.lanqi.example.cn/api","mapServiceUrl":"https://geo.example.cn/x"}',
+      undefined,
+      ['https://api.lanqi.example.cn'],
+      [],
+    ],
+    [
+      '{"baseUrl":"http://10.0.0.5:8080/api"}',
+      CDN,
+      ['https://img.lanqi.example.cn', 'http://10.0.0.5:8080'],
+      ['https://img.lanqi.example.cn'],
+    ],
+  ])('config.json %s, PUBLIC_UPLOADS_URL %s', async (settings, cdn, phone, console) => {
+    writeFileSync(join(dir, 'config.json'), settings)
+    const app = await build(cdn)
+    expect((await page(app, '/'))['img-src']).toEqual(["'self'", 'data:', 'blob:', ...phone])
+    expect((await page(app, '/admin/'))['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      ...console,
+    ])
+  })
+
+  it('follows a back-end named anew in config.json without a restart', async () => {
+    writeFileSync(join(dir, 'config.json'), '{"baseUrl":"/api"}')
+    const app = await build()
+    expect((await page(app, '/'))['img-src']).toEqual(["'self'", 'data:', 'blob:'])
+    writeFileSync(join(dir, 'config.json'), '{"baseUrl":"https://other.lanqi.example.cn/api"}')
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'config.json'), later, later)
+    expect((await page(app, '/'))['img-src']).toContain('https://other.lanqi.example.cn')
+  })
+
+  it.each(['ftp://img.example.cn/uploads', 'https://img.example.cn/pictures', 'not a url'])(
+    'refuses to start with PUBLIC_UPLOADS_URL %s',
+    async (cdn) => {
+      await expect(build(cdn)).rejects.toThrow(/PUBLIC_UPLOADS_URL/)
+    },
+  )
 })

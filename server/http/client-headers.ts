@@ -1,6 +1,7 @@
 // Security headers of the client files. The policy lists what the app loads: its own files, the
-// back-end and the geocoder named in config.json (which may live elsewhere), pictures (own
-// uploads, or the http(s) URLs a shop may give; data: and blob: for drawn and picked ones),
+// back-end and the geocoder named in config.json (which may live elsewhere), pictures (our own
+// uploads, here, where PUBLIC_UPLOADS_URL serves them, or at the back-end config.json names; data:
+// and blob: for drawn and picked ones),
 // camera frames, its service worker. The map page and share links open as pages of their own,
 // not inside the app, so nothing needs to be allowed for them. No site may frame the app.
 import { createHash } from 'node:crypto'
@@ -18,11 +19,14 @@ export function inlineHashes(html: string): { styles: string[]; scripts: string[
   return { styles: blocks('style'), scripts: blocks('script') }
 }
 
-/** The other origins config.json points the app at (back-end, geocoder). */
-export function configuredOrigins(configText: string): string[] {
+/** The other origins config.json points the app at (back-end, geocoder), or one of them. */
+export function configuredOrigins(
+  configText: string,
+  keys: readonly string[] = ['baseUrl', 'mapServiceUrl'],
+): string[] {
   const settings = JSON.parse(configText) as Record<string, unknown>
   const origins = new Set<string>()
-  for (const key of ['baseUrl', 'mapServiceUrl']) {
+  for (const key of keys) {
     const value = settings[key]
     if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue
     try {
@@ -37,12 +41,13 @@ export function configuredOrigins(configText: string): string[] {
 export function contentSecurityPolicy(
   inline: { styles: string[]; scripts: string[] },
   origins: string[],
+  pictureOrigins: string[] = [],
 ): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inline.scripts].join(' '),
     ["style-src 'self'", ...inline.styles].join(' '),
-    "img-src 'self' data: blob: https: http:",
+    ["img-src 'self' data: blob:", ...new Set(pictureOrigins)].join(' '),
     "font-src 'self'",
     ["connect-src 'self'", ...origins].join(' '),
     "media-src 'self' blob:",
@@ -71,15 +76,22 @@ function kindOf(file: string | undefined): 'page' | 'picture' | 'other' {
   return /\.js$/i.test(name) && !/[\\/]assets[\\/]/.test(name) ? 'page' : 'other'
 }
 
-/** A `setHeaders` for the client's files in `clientDir`. */
+/**
+ * A `setHeaders` for the client's files in `clientDir`; `picturesFrom`: the origin of
+ * PUBLIC_UPLOADS_URL, or ''.
+ */
 export function clientSecurityHeaders(
   clientDir: string,
+  picturesFrom = '',
 ): (res: { setHeader(name: string, value: string): unknown }, file?: string) => void {
   const inline = watched(path.join(clientDir, 'index.html'), inlineHashes, {
     styles: [],
     scripts: [],
   })
-  const origins = watched(path.join(clientDir, 'config.json'), configuredOrigins, [])
+  const settings = path.join(clientDir, 'config.json')
+  const origins = watched(settings, (text) => configuredOrigins(text), [])
+  // another server speaking the same endpoints hands out its own uploads' addresses
+  const backEnd = watched(settings, (text) => configuredOrigins(text, ['baseUrl']), [])
   return (res, file) => {
     res.setHeader('X-Content-Type-Options', 'nosniff')
     res.setHeader('Referrer-Policy', 'same-origin')
@@ -87,7 +99,13 @@ export function clientSecurityHeaders(
     if (kind === 'other') return
     res.setHeader(
       'Content-Security-Policy',
-      kind === 'page' ? contentSecurityPolicy(inline(), origins()) : PICTURE_POLICY,
+      kind === 'page'
+        ? contentSecurityPolicy(
+            inline(),
+            origins(),
+            [picturesFrom, ...backEnd()].filter((o) => o !== ''),
+          )
+        : PICTURE_POLICY,
     )
     res.setHeader('X-Frame-Options', 'DENY')
   }

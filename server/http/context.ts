@@ -15,6 +15,8 @@ export interface AppContext {
   autoApprove: boolean
   /** key of the sign-in code HMACs */
   codeSecret: string
+  /** key of the operators' sealed two-step secrets and recovery codes */
+  totpKey: Buffer
   metrics: Metrics
 }
 

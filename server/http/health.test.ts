@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.js'
 import { listenerOf } from '../db/index.js'
 import { onPostgres } from '../test/test-kit.js'
+import { ownerQuery } from '../test/owner.js'
 
 describe('health', () => {
   let app: FastifyInstance
@@ -33,13 +34,14 @@ describe('health', () => {
     const [last] = (
       await sql<{ name: string }>`select name from kysely_migration order by name desc`.execute(db)
     ).rows
-    await sql`delete from kysely_migration where name = ${last.name}`.execute(db)
+    await ownerQuery(db, 'delete from kysely_migration where name = $1', [last.name])
     try {
       expect(await ask('/readyz')).toMatchObject({ status: 503, body: { migrations: false } })
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(
-        db,
-      )
+      await ownerQuery(db, 'insert into kysely_migration (name, timestamp) values ($1, $2)', [
+        last.name,
+        new Date().toISOString(),
+      ])
     }
     expect((await ask('/readyz')).status).toBe(200)
   })

@@ -16,10 +16,15 @@ import { PHONE_PATTERN } from '../../contract/app.js'
 import { requireMember, requireTokenHeader } from './auth.js'
 import { CODE, refuse, type Envelope } from './envelope.js'
 import { valueRuleKeywords } from './value-rules.js'
+import { isOwnPicture, MAX_PICTURE_URL } from '../domain/picture-url.js'
 
 export { PHONE_PATTERN }
 
 const MAX_ID = 2147483647
+
+const OWN_PICTURE = 'x-own-picture'
+/** the refusal of a picture address that is not one of our uploads */
+export const PICTURE_REFUSED = '图片地址无效'
 
 /** Field schema builders. */
 export const F = {
@@ -47,13 +52,13 @@ export const F = {
       title,
       'x-msg': `${title}格式不正确`,
     }),
-  /** a picture URL as the upload returns it (same origin path or http(s)) */
+  /** a picture URL as our upload hands it out, nothing from elsewhere */
   picture: (title: string) =>
     Type.String({
-      maxLength: 512,
-      pattern: '^(/uploads/[A-Za-z0-9._/-]+|https?://\\S+)$',
+      maxLength: MAX_PICTURE_URL,
+      [OWN_PICTURE]: true,
       title,
-      'x-msg': `${title}地址不正确`,
+      'x-msg': PICTURE_REFUSED,
     }),
   /** one of a few numbers */
   oneOf: (title: string, values: readonly number[]) =>
@@ -180,13 +185,28 @@ export function endpointRoute<K extends EndpointName, P extends Props<K> & TProp
   })
 }
 
-/** Ajv settings: verbose errors carry the field's schema (for its title); `x-msg` is ours. */
-export const ajvOptions = {
-  customOptions: {
-    verbose: true,
-    allErrors: false,
-    keywords: ['x-msg', GIVEN, ...valueRuleKeywords],
-  },
+/**
+ * Ajv settings: verbose errors carry the field's schema (for its title); `x-msg` is ours, and
+ * so is the picture rule, which reads where this server's pictures may also be served from.
+ */
+export function ajvOptions(publicUploadsUrl: string) {
+  return {
+    customOptions: {
+      verbose: true,
+      allErrors: false,
+      keywords: [
+        'x-msg',
+        GIVEN,
+        ...valueRuleKeywords,
+        {
+          keyword: OWN_PICTURE,
+          schemaType: 'boolean' as const,
+          validate: (_on: boolean, data: unknown) =>
+            typeof data !== 'string' || isOwnPicture(data, publicUploadsUrl),
+        },
+      ],
+    },
+  }
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../db/index'
 import { runAdmin } from './admin'
 
-const USAGE =
-  'usage: npm run admin -- pending | approve <merchid> | operator add <name> | operator password <name>'
+const USAGE = expect.stringMatching(/^usage: npm run admin -- pending/)
 
 let db: Db
 beforeEach(async () => {
@@ -64,5 +63,56 @@ describe('npm run admin', () => {
     [['delete', '1'], 2, USAGE],
   ])('refuses %j', async (args, code, out) => {
     expect(await run(...args)).toEqual({ code, out })
+  })
+})
+
+describe('npm run admin -- operator', () => {
+  it('makes the first operator a super admin and the later ones viewers unless told', async () => {
+    const first = await run('operator', 'add', 'chief')
+    expect(first.code).toBe(0)
+    expect(first.out).toMatch(/^operator chief created\npassword: [A-Za-z0-9]{16}$/)
+    expect((await run('operator', 'add', 'watcher')).code).toBe(0)
+    expect((await run('operator', 'add', 'checker', '--role', 'reviewer')).code).toBe(0)
+    expect(await run('operator', 'add', 'x1', '--role', 'root')).toEqual({
+      code: 2,
+      out: 'not a role (super, reviewer, operations, viewer)',
+    })
+    const listed = (await run('operator', 'list')).out.split('\n').map((l) => l.split('\t'))
+    expect(listed).toEqual([
+      ['chief', 'super', 'active', 'never'],
+      ['watcher', 'viewer', 'active', 'never'],
+      ['checker', 'reviewer', 'active', 'never'],
+    ])
+  })
+
+  it('changes roles and states, but never leaves no enabled super admin', async () => {
+    await run('operator', 'add', 'chief')
+    await run('operator', 'add', 'deputy')
+    expect(await run('operator', 'role', 'chief', 'viewer')).toEqual({
+      code: 1,
+      out: 'operator chief is the last enabled super admin',
+    })
+    expect((await run('operator', 'disable', 'chief')).code).toBe(1)
+    expect(await run('operator', 'role', 'deputy', 'super')).toEqual({
+      code: 0,
+      out: 'operator deputy is now super',
+    })
+    expect(await run('operator', 'disable', 'chief')).toEqual({
+      code: 0,
+      out: 'operator chief disabled',
+    })
+    expect((await run('operator', 'role', 'deputy', 'operations')).code).toBe(1)
+    expect((await run('operator', 'enable', 'chief')).out).toBe('operator chief enabled')
+    expect((await run('operator', 'list')).out).toContain('chief\tsuper\tactive')
+    expect(await run('operator', 'unlock', 'ghost')).toEqual({ code: 1, out: 'no operator ghost' })
+    const kinds = await db.selectFrom('audit_log').select(['kind', 'ip', 'operator_id']).execute()
+    expect(kinds.map((k) => k.kind)).toEqual([
+      'operator.add',
+      'operator.add',
+      'operator.role',
+      'operator.disable',
+      'operator.enable',
+    ])
+    expect(kinds[0]).toMatchObject({ ip: 'cli', operator_id: null })
   })
 })

@@ -5,6 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export const CODE_SECRET_FILE = 'sms-code.key'
+/** the key of the operators' two-step secrets */
+export const TOTP_KEY_FILE = 'admin-totp.key'
 
 /**
  * `SMS_CODE_SECRET` when set; otherwise the key file in `dir`, written on the first start
@@ -12,8 +14,13 @@ export const CODE_SECRET_FILE = 'sms-code.key'
  * restart still work after it.
  */
 export function loadCodeSecret(fromEnv: string, dir: string): string {
+  return loadKeyFile(fromEnv, dir, CODE_SECRET_FILE)
+}
+
+/** The same for any other of the server's keys: `fromEnv`, else the key file `name` in `dir`. */
+export function loadKeyFile(fromEnv: string, dir: string, name: string): string {
   if (fromEnv) return fromEnv
-  const file = path.join(dir, CODE_SECRET_FILE)
+  const file = path.join(dir, name)
   if (!fs.existsSync(file)) {
     // written whole beside its place, then linked in: two starts at once agree on one key
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`

@@ -2,6 +2,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../db/connection.js'
+import { publicUploadsUrl } from '../domain/picture-url.js'
 
 export type TrustProxy = false | number | string[]
 
@@ -13,8 +14,22 @@ export interface Config {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty: SQLite in the data directory */
   databaseUrl: string
+  /**
+   * the role that owns the tables and runs the migrations, when it is not the one of
+   * `databaseUrl` (which then gets only the rights the app needs); empty: `databaseUrl`
+   */
+  databaseOwnerUrl: string
   /** uploaded pictures; several instances share one */
   uploadsDir: string
+  /**
+   * where the uploads directory is also served from (another host, a CDN), ending in /uploads;
+   * '' for this origin's /uploads/ alone
+   */
+  publicUploadsUrl: string
+  /** where `npm run backup` writes its archives */
+  backupDir: string
+  /** how many of them it keeps */
+  backupKeep: number
   /** Key the geocoding stand-in accepts; the client's config.json carries the same value. */
   mapKey: string
   /** Approve shop applications at once (the demo); otherwise `npm run admin -- approve <id>`. */
@@ -30,6 +45,10 @@ export interface Config {
   smsWebhookToken: string
   /** Key of the sign-in code HMACs; empty: a key file in the data directory, made on first start. */
   codeSecret: string
+  /** Key of the operators' two-step secrets; empty: a key file in the data directory. */
+  adminTotpKey: string
+  /** every operator sets up two-step sign-in before anything else opens */
+  adminRequireTotp: boolean
   nodeEnv: string
   /** a credential unused this long ends */
   credentialIdleMs: number
@@ -78,6 +97,12 @@ function megabytes(value: string | undefined, fallback: number): number {
   const n = Number(value ?? '')
   const mb = Number.isFinite(n) && n > 0 ? n : fallback
   return Math.min(Math.ceil(mb * 1024), 2 ** 31 - 1)
+}
+
+/** a whole number from 1 */
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value ?? '')
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback
 }
 
 function millis(value: string | undefined, fallback: number): number {
@@ -133,7 +158,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databaseOwnerUrl: (env.DATABASE_OWNER_URL ?? '').trim(),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
+    publicUploadsUrl: publicUploadsUrl(env.PUBLIC_UPLOADS_URL),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupKeep: count(env.BACKUP_KEEP, 14),
     mapKey: env.LANQI_MAP_KEY || DEFAULT_MAP_KEY,
     autoApprove: flag(env.AUTO_APPROVE, true),
     shopTz: env.SHOP_TZ || 'Asia/Shanghai',
@@ -141,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     codeSecret: env.SMS_CODE_SECRET ?? '',
+    adminTotpKey: env.ADMIN_TOTP_KEY ?? '',
+    adminRequireTotp: flag(env.ADMIN_REQUIRE_TOTP, false),
     nodeEnv: env.NODE_ENV || 'development',
     credentialIdleMs: days(env.CREDENTIAL_IDLE_DAYS, 30),
     credentialMaxAgeMs: days(env.CREDENTIAL_MAX_DAYS, 180),

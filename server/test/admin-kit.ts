@@ -5,9 +5,11 @@ import {
   ADMIN_API,
   adminEndpoints,
   type AdminEndpointName,
+  type AdminRole,
 } from '../../contract/admin-endpoints.js'
 import { insertOperator } from '../db/queries/admin-operator-queries.js'
 import { hashPassword } from '../domain/passwords.js'
+import { XLSX_TYPE } from '../http/xlsx.js'
 
 export const HOST = 'console.test'
 export const ORIGIN = `http://${HOST}`
@@ -24,8 +26,13 @@ export interface AdminReply {
 
 type Query = Record<string, string | number | boolean | undefined>
 
-export async function makeOperator(app: FastifyInstance, name = 'ops', password = PASSWORD) {
-  const id = await insertOperator(app.ctx.db, name, await hashPassword(password), Date.now())
+export async function makeOperator(
+  app: FastifyInstance,
+  name = 'ops',
+  password = PASSWORD,
+  role: AdminRole = 'super',
+) {
+  const id = await insertOperator(app.ctx.db, name, await hashPassword(password), Date.now(), role)
   if (id === undefined) throw new Error(`operator ${name} exists`)
   return id
 }
@@ -60,6 +67,10 @@ export function adminClient(app: FastifyInstance) {
     const set = ([res.headers['set-cookie'] ?? []].flat() as string[]).find((c) =>
       c.startsWith('lanqi_admin='),
     )
+    // a download answers the file itself: its bytes stand in for `data`
+    if (String(res.headers['content-type'] ?? '').startsWith(XLSX_TYPE)) {
+      return { status: res.statusCode, code: 200, msg: '', data: res.rawPayload, cookie: set }
+    }
     const body = JSON.parse(res.body)
     return { status: res.statusCode, ...body, cookie: set }
   }

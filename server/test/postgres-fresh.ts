@@ -4,16 +4,19 @@ import crypto from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { provideFreshDatabases } from '../db/index.js'
+import { roleOf } from '../db/grants.js'
 import { TEMPLATE } from './postgres-server.js'
 
 const url = inject('postgresUrl')
+const roles = inject('postgresRoles')
 const admin = new pg.Pool({ connectionString: `${url}/postgres`, max: 2 })
 
 provideFreshDatabases(async () => {
   const name = `t_${crypto.randomBytes(8).toString('hex')}`
-  await admin.query(`create database ${name} template ${TEMPLATE}`)
+  await admin.query(`create database ${name} template ${TEMPLATE} owner ${roleOf(roles.owner)}`)
   return {
-    location: `${url}/${name}`,
+    location: `${roles.app}/${name}`,
+    ownerLocation: `${roles.owner}/${name}`,
     drop: async () => {
       // a closed pool's last connections may still be saying goodbye: give them a moment
       for (let tries = 0; ; tries++) {

@@ -143,3 +143,29 @@ export async function runOn(url: string, statements: string[]): Promise<void> {
     await client.end()
   }
 }
+
+/** The two roles the app runs with: one owns the tables, the other only uses them. */
+export interface AppRoles {
+  /** postgres://… of the owner, without a database */
+  owner: string
+  /** postgres://… of the app's role, without a database */
+  app: string
+}
+
+/** Makes the owner and the app's role (neither a superuser) on the server at `url`. */
+export async function makeAppRoles(
+  url: string,
+  names = { owner: 'lanqi_owner', app: 'lanqi_app' },
+): Promise<AppRoles> {
+  const { host } = new URL(url)
+  const made: string[] = []
+  const urls = Object.values(names).map((name) => {
+    const password = crypto.randomBytes(12).toString('hex')
+    made.push(
+      `create role ${name} login nosuperuser nocreatedb nocreaterole password '${password}'`,
+    )
+    return `postgres://${name}:${password}@${host}`
+  })
+  await runOn(`${url}/postgres`, made)
+  return { owner: urls[0]!, app: urls[1]! }
+}

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { call, messageOf, NetworkFailure, Refusal, uploadPicture, whenSignedOut } from './client'
+import {
+  call,
+  download,
+  messageOf,
+  NetworkFailure,
+  Refusal,
+  uploadPicture,
+  whenSignedOut,
+} from './client'
 import { NETWORK_FAILED as NETWORK_MESSAGE } from '@contract/messages'
 
 const answer = (body: unknown, status = 200) =>
@@ -93,5 +101,48 @@ describe('refusals and failures', () => {
     expect(ended).not.toHaveBeenCalled()
     await expect(call('industries')).rejects.toBeInstanceOf(Refusal)
     expect(ended).toHaveBeenCalledOnce()
+  })
+})
+
+describe('downloads', () => {
+  const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+  it("saves the file under the server's name, asked with the list's filter", async () => {
+    const fetch = serve(
+      new Response('PK', {
+        headers: {
+          'Content-Type': XLSX,
+          'Content-Disposition': `attachment; filename="redemptions-20270105-0810.xlsx"; filename*=UTF-8''${encodeURIComponent('核销记录-20270105-0810.xlsx')}`,
+        },
+      }),
+    )
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} }),
+    )
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.download)
+    })
+    try {
+      expect(await download('redemptionsExport', { from: '2027-01-01', member: '' })).toBe(
+        '核销记录-20270105-0810.xlsx',
+      )
+      expect(clicked).toEqual(['核销记录-20270105-0810.xlsx'])
+      expect(sent(fetch).url).toBe('/admin/api/redemptions/export?from=2027-01-01')
+    } finally {
+      click.mockRestore()
+    }
+  })
+
+  it('throws a refusal answered as the envelope instead of saving it, and tells an ended session', async () => {
+    let ended = 0
+    whenSignedOut(() => ended++)
+    serve({ code: 403, msg: '无权限', data: [] }, { code: 401, msg: '请先登录', data: [] })
+    await expect(download('auditExport', {})).rejects.toEqual(new Refusal(403, '无权限'))
+    await expect(download('auditExport', {})).rejects.toBeInstanceOf(Refusal)
+    expect(ended).toBe(1)
   })
 })

@@ -37,7 +37,7 @@ export const messageOf = (e: unknown): string =>
 
 type SignedOutListener = () => void
 let onSignedOut: SignedOutListener = () => {}
-/** Called whenever a request finds the session over (code 401), except sign-in's own refusal. */
+/** Called whenever a request finds the session over (code 401), except the sign-in steps' refusals. */
 export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
@@ -63,7 +63,8 @@ async function send(name: AdminEndpointName, init: RequestInit, query = ''): Pro
   }
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
   if (body.code === 200) return body.data
-  if (body.code === 401 && name !== 'login') onSignedOut()
+  // the sign-in steps' own refusals say nothing about a session
+  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out') onSignedOut()
   throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : '')
 }
 
@@ -78,7 +79,7 @@ function queryOf(fields: Record<string, unknown>): string {
 }
 
 /** One endpoint, typed from the table: the answer's `data`, or a thrown Refusal / NetworkFailure. */
-export function call<K extends Exclude<AdminEndpointName, 'upload'>>(
+export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoint>>(
   name: K,
   ...request: AdminRequest<K> extends Record<string, never> ? [] : [AdminRequest<K>]
 ): Promise<AdminAnswer<K>> {
@@ -90,6 +91,69 @@ export function call<K extends Exclude<AdminEndpointName, 'upload'>>(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(fields),
   }) as never
+}
+
+type FileEndpoint = {
+  [K in AdminEndpointName]: (typeof adminEndpoints)[K] extends { file: 'xlsx' } ? K : never
+}[AdminEndpointName]
+
+/** the file name the server gave, from Content-Disposition's UTF-8 form */
+function fileNameOf(disposition: string | null): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1])
+    } catch {
+      // fall through to the plain name
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? 'export.xlsx'
+}
+
+/**
+ * Asks for a list's file and hands it to the browser as a download; a refusal comes back as
+ * the envelope and is thrown like any other. No time-out: a large list takes its time.
+ */
+export async function download(name: FileEndpoint, fields: object): Promise<string> {
+  let res: Response
+  try {
+    res = await fetch(
+      `${ADMIN_API}${adminEndpoints[name].path}${queryOf(fields as Record<string, unknown>)}`,
+      { credentials: 'same-origin' },
+    )
+  } catch {
+    throw new NetworkFailure()
+  }
+  if (res.status >= 500) throw new NetworkFailure()
+  if (!(res.headers.get('content-type') ?? '').includes('spreadsheetml')) {
+    let body: { code?: unknown; msg?: unknown }
+    try {
+      body = await res.json()
+    } catch {
+      throw new NetworkFailure()
+    }
+    if (body?.code === 401) onSignedOut()
+    throw new Refusal(
+      typeof body?.code === 'number' ? body.code : 500,
+      typeof body?.msg === 'string' ? body.msg : '',
+    )
+  }
+  const fileName = fileNameOf(res.headers.get('content-disposition'))
+  let blob: Blob
+  try {
+    blob = await res.blob()
+  } catch {
+    throw new NetworkFailure()
+  }
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  return fileName
 }
 
 /** Uploads one picture; answers its URL. */

@@ -17,17 +17,23 @@ export interface PagedList<Row> extends Loaded<AdminPage<Row>> {
   turn: (page: number) => void
 }
 
+export interface SearchedList<Q, Row> extends PagedList<Row> {
+  /** the filters of the search on show (a download takes these, not what is being typed) */
+  searched: () => Q
+}
+
 /** `current` reads the filters as typed; `fetcher` asks for one page of what was searched. */
 export function usePagedList<Q, Row>(
   current: () => Q,
   fetcher: (searched: Q, paging: Paging) => Promise<AdminPage<Row>>,
-): PagedList<Row> {
+): SearchedList<Q, Row> {
   const paging = reactive({ page: 1, page_size: 20 })
   let searched = current()
   const loaded = useLoad(() => fetcher(searched, paging))
   return {
     ...loaded,
     paging,
+    searched: () => searched,
     search() {
       searched = current()
       paging.page = 1

@@ -10,6 +10,9 @@ import * as m007 from './007-latitude-rows.js'
 import * as m008 from './008-coupon-terms.js'
 import * as m009 from './009-position-list-columns.js'
 import * as m010 from './010-operator-console.js'
+import * as m011 from './011-operator-team.js'
+import * as m012 from './012-coupon-takedown.js'
+import * as m013 from './013-kept-counts.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -22,4 +25,7 @@ export const migrations: Record<string, Migration> = {
   '008-coupon-terms': m008,
   '009-position-list-columns': m009,
   '010-operator-console': m010,
+  '011-operator-team': m011,
+  '012-coupon-takedown': m012,
+  '013-kept-counts': m013,
 }

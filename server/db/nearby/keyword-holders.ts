@@ -159,16 +159,16 @@ export interface Hit {
   metres: number
 }
 
-/** Shops holding a piece, counted up to just past FEW_HOLDERS; kept until the pieces change. */
+/** Shops holding a piece, as the database keeps the count (migration 012); kept until it moves. */
 const holdersOf = keptRead(
-  ['merchant_grams'],
+  ['merchant_grams', 'gram_holders'],
   async (db: Db, gram: string) => {
-    const r = await sql<{
-      n: number
-    }>`select count(*) as n from (select 1 from merchant_grams g where g.gram = ${gram} limit ${FEW_HOLDERS + 1}) as p`.execute(
-      db,
-    )
-    return Number(r.rows[0]?.n ?? 0)
+    const r = await db
+      .selectFrom('gram_holders')
+      .select('n')
+      .where('gram', '=', gram)
+      .executeTakeFirst()
+    return r?.n ?? 0
   },
   (gram: string) => gram,
   5000,

@@ -8,6 +8,7 @@ import { boxAround, discAround } from './areas.js'
 import { holdersMatching, nearestQuery, nearestShops, type NearbyFilter } from './search.js'
 import { indexShopText } from './shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../../test/test-kit.js'
+import { ownerQuery } from '../../test/owner.js'
 
 // A made-up city of 2,600 shops: a dense centre and a sparse ring out to 60 km, a second
 // city next door, shops under review and closed ones, names that all hold 店 (so that piece
@@ -77,7 +78,7 @@ beforeAll(async () => {
   })
   // PostgreSQL plans by the statistics autovacuum gathers in time; a table filled a moment ago
   // has none yet
-  if (onPostgres) await sql`analyze`.execute(db)
+  if (onPostgres) await ownerQuery(db, 'analyze')
   // thousands of inserts: on a busy machine more than the default hook time
 }, 60_000)
 afterAll(async () => {
@@ -335,7 +336,7 @@ describe('nearest shops across rows of latitude', () => {
         await indexShopText(edges, id, { ...shop, ...place })
       }
     }
-    if (onPostgres) await sql`analyze`.execute(edges)
+    if (onPostgres) await ownerQuery(edges, 'analyze')
   })
   afterAll(async () => {
     await edges.destroy()

@@ -5,7 +5,7 @@
 // the shops holding it; a longer one only shops holding all its two-character pieces. The
 // literal match is still checked with LIKE: the pieces narrow the shops down and never decide.
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { latRow } from '../dialect.js'
+import { latRow, serialize } from '../dialect.js'
 import type { Database } from '../schema.js'
 
 /** a keyword's pieces looked up, at most: enough to narrow, few enough to stay cheap */
@@ -55,6 +55,9 @@ export async function indexShopText(
   id: number,
   shop: ShopText & ShopPlace,
 ): Promise<void> {
+  // the pieces' holder counts (migration 012) are rows many shops share: two shops rewriting
+  // theirs at once would take them in opposite orders on PostgreSQL, so one at a time
+  await serialize(db, 'keyword pieces')
   await db.deleteFrom('merchant_grams').where('merchant_id', '=', id).execute()
   const rows = piecesOf(shop).map((gram) => ({
     gram,

@@ -67,18 +67,19 @@ export async function headlineCoupons(
   return first
 }
 
-/** Coupons of approved shops anyone can still receive today; kept until the next write. */
+/**
+ * Coupons of approved shops anyone can still receive today: the counts per last day that the
+ * database keeps (migration 012), summed from today on; kept until the next write.
+ */
 const receivableEverywhere = keptRead(
-  ['coupons', 'merchants'],
+  ['coupons', 'merchants', 'receivable_days'],
   async (db: Db, today: string) => {
     const row = await db
-      .selectFrom('coupons')
-      .innerJoin('merchants', 'merchants.id', 'coupons.merchant_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => receivable(eb, today))
-      .where('merchants.type_status', '=', 1)
+      .selectFrom('receivable_days')
+      .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+      .where('endtime', '>=', today)
       .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return Number(row.n ?? 0)
   },
   (today: string) => today,
 )

@@ -142,13 +142,18 @@ export async function couponsOfMerchant(
     .execute()
 }
 
+/** The owner's listing and notes; false when it would list a coupon the platform withdrew. */
 export async function updateCouponListing(
   db: Db,
   id: number,
   status: number,
   description: string,
-): Promise<void> {
-  await db.updateTable('coupons').set({ status, description }).where('id', '=', id).execute()
+): Promise<boolean> {
+  let q = db.updateTable('coupons').set({ status, description }).where('id', '=', id)
+  // checked in the same statement, so a withdrawal between the read and this write still holds
+  if (status === 1) q = q.where('takedown_at', '=', 0)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 export interface ClerkListEntry {

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const names = Object.keys(adminEndpoints) as AdminEndpointName[]
-const signedIn = names.filter((n) => n !== 'login')
+const signedIn = names.filter((n) => adminEndpoints[n].roles !== 'signed-out')
 const changes = names.filter((n) => adminEndpoints[n].method !== 'GET')
 
 describe('the console endpoint table and the routes', () => {
@@ -66,7 +66,11 @@ describe('who may call', () => {
   it('changes nothing on a refused change', async () => {
     await admin.call('suspend', { id: 1, reason: '检查' }, { origin: 'http://evil.example' })
     await admin.call('industryAdd', { name: '外站' }, { cookie: 'x' })
-    const audit = await app.ctx.db.selectFrom('audit_log').select('id').execute()
+    const audit = await app.ctx.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('kind', 'not like', 'session.%')
+      .execute()
     expect(audit).toEqual([])
     const shop = await admin.call('shop', { id: 1 })
     expect(shop.data.state).not.toBe('suspended')

@@ -97,7 +97,12 @@ describe('industries', () => {
     const shown = (await phone.get('/category/industry')).data.map((i: { id: number }) => i.id)
     expect(shown).toEqual(order.filter((id) => id !== all[1].id))
 
-    const audit = await app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+    const audit = await app.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
     expect(audit.map((a) => [a.kind, JSON.parse(a.before_json), JSON.parse(a.after_json)])).toEqual(
       [
         ['industry.update', { name: all[0].name }, { name: '餐饮美食' }],
@@ -186,7 +191,12 @@ describe('the home feed', () => {
     expect((await carousel()).map((b) => b.id)).not.toContain(ids[0])
     expect((await admin.call('bannerDelete', { id: ids[1] })).code).toBe(200)
     expect((await carousel()).map((b) => b.id)).not.toContain(ids[1])
-    const kinds = await app.ctx.db.selectFrom('audit_log').select('kind').orderBy('id').execute()
+    const kinds = await app.ctx.db
+      .selectFrom('audit_log')
+      .select('kind')
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
     expect(kinds.map((k) => k.kind)).toEqual(['banner.order', 'banner.update', 'banner.delete'])
   })
 
@@ -195,7 +205,7 @@ describe('the home feed', () => {
     [{ starts_on: '2026-02-30' }, '开始日期格式不正确'],
     [{ merchid: 9999 }, '跳转的店铺不存在'],
     [{ industry_id: 9999 }, '行业不存在'],
-    [{ thumb: '../etc/passwd' }, '图片地址不正确'],
+    [{ thumb: '../etc/passwd' }, '图片地址无效'],
   ])('refuses a banner with %j', async (fields, msg) => {
     const r = await admin.call('bannerAdd', { thumb: '/uploads/seed/banner-1.svg', ...fields })
     expect(r).toMatchObject({ code: 400, msg })

@@ -73,6 +73,10 @@ export default async function feedRoutes(app: FastifyInstance, ctx: AppContext) 
     return row
   }
 
+  adminRoute(app, 'industryOptions', {}, async () =>
+    ok((await allIndustries(db)).map((r) => ({ id: r.id, name: r.name }))),
+  )
+
   adminRoute(app, 'industries', {}, async () =>
     ok(
       (await allIndustries(db)).map((r): AdminIndustry => ({

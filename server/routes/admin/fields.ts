@@ -19,3 +19,7 @@ export const reason = (title: string) => F.text(title, 100, 1)
 
 /** what a handler receives for these field schemas */
 export type AdminFields<P extends TProperties> = Static<ReturnType<typeof Type.Object<P>>>
+
+/** digits anywhere in a mobile number */
+export const digits = (title: string) =>
+  Type.String({ pattern: '^\\d{0,11}$', title, 'x-msg': `${title}只能是数字` })

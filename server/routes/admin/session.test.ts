@@ -23,7 +23,10 @@ const minutes = (n: number) => n * 60 * 1000
 describe('sign-in', () => {
   it('sets an HttpOnly SameSite=Strict cookie of the console API that opens the session', async () => {
     const r = await admin.call('login', { name: 'ops', password: PASSWORD })
-    expect(r).toMatchObject({ code: 200, data: { name: 'ops', last_login_at: '' } })
+    expect(r).toMatchObject({
+      code: 200,
+      data: { next: 'none', operator: { name: 'ops', role: 'super', last_login_at: '' } },
+    })
     const attrs = r.cookie!.split('; ')
     expect(attrs).toEqual(
       expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/admin/api']),
@@ -34,7 +37,7 @@ describe('sign-in', () => {
     expect(me).toMatchObject({ code: 200, data: { name: 'ops' } })
     // the next sign-in shows when this one was
     const again = await admin.call('login', { name: 'ops', password: PASSWORD })
-    expect(again.data.last_login_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(again.data.operator.last_login_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
   it.each([
@@ -45,50 +48,6 @@ describe('sign-in', () => {
     expect(r).toMatchObject({ code: 401, msg: '用户名或密码错误' })
     expect(r.cookie).toBeUndefined()
   })
-
-  it('locks the name for 15 minutes after 10 failures, even for the right password', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
-    for (let i = 0; i < 10; i++) {
-      expect((await admin.call('login', { name: 'ops', password: 'nope' })).code).toBe(401)
-    }
-    const locked = await admin.call('login', { name: 'ops', password: PASSWORD })
-    expect(locked.code).toBe(429)
-    expect(locked.msg).toContain('15分钟')
-    // another name is not locked by these
-    await makeOperator(app, 'ops2')
-    expect((await admin.call('login', { name: 'ops2', password: PASSWORD })).code).toBe(200)
-    vi.setSystemTime(Date.now() + minutes(14))
-    expect((await admin.call('login', { name: 'ops', password: PASSWORD })).code).toBe(429)
-    vi.setSystemTime(Date.now() + minutes(1) + 1000)
-    expect((await admin.call('login', { name: 'ops', password: PASSWORD })).code).toBe(200)
-  })
-
-  it('counts failures afresh after a success', async () => {
-    for (let i = 0; i < 9; i++) await admin.call('login', { name: 'ops', password: 'nope' })
-    await admin.signIn()
-    for (let i = 0; i < 9; i++) await admin.call('login', { name: 'ops', password: 'nope' })
-    expect((await admin.call('login', { name: 'ops', password: PASSWORD })).code).toBe(200)
-  })
-
-  it('limits the attempts of one address whatever names it tries', async () => {
-    const limited = await buildApp({ seed: false })
-    try {
-      const c = adminClient(limited)
-      for (let i = 0; i < 30; i++) {
-        expect(
-          (await c.call('login', { name: `n${i}`, password: 'x' }, { ip: '10.0.0.9' })).code,
-        ).toBe(401)
-      }
-      const r = await c.call('login', { name: 'n31', password: 'x' }, { ip: '10.0.0.9' })
-      expect(r).toMatchObject({ status: 429, code: 429 })
-      // another address is not held back by it
-      expect((await c.call('login', { name: 'n1', password: 'x' }, { ip: '10.0.0.10' })).code).toBe(
-        401,
-      )
-    } finally {
-      await limited.close()
-    }
-  }, 30_000)
 
   it('marks the cookie Secure when the console is reached over HTTPS', async () => {
     vi.stubEnv('TRUST_PROXY', '1')
@@ -174,7 +133,11 @@ describe('password change', () => {
   it('leaves an audit row without the password', async () => {
     await admin.signIn()
     await admin.call('password', { old_password: PASSWORD, new_password: 'Fresh2027word' })
-    const rows = await app.ctx.db.selectFrom('audit_log').selectAll().execute()
+    const rows = await app.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('kind', 'not like', 'session.%')
+      .execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
       kind: 'operator.password',

@@ -19,9 +19,14 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 const auditKinds = async () =>
-  (await app.ctx.db.selectFrom('audit_log').select('kind').orderBy('id').execute()).map(
-    (r) => r.kind,
-  )
+  (
+    await app.ctx.db
+      .selectFrom('audit_log')
+      .select('kind')
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
+  ).map((r) => r.kind)
 
 /** the first demo application and its applicant's credential */
 async function waiting() {
@@ -249,7 +254,12 @@ describe('shops', () => {
     expect((await admin.call('shop', { id: 1 })).data.state).toBe('open')
     expect(await admin.call('restore', { id: 1 })).toMatchObject({ code: 409 })
     expect((await phone.form('/merch/business', { merchid: 1, status: 1 }, owner)).code).toBe(200)
-    const rows = await app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+    const rows = await app.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('kind', 'not like', 'session.%')
+      .orderBy('id')
+      .execute()
     expect(rows.map((x) => [x.kind, JSON.parse(x.before_json), JSON.parse(x.after_json)])).toEqual([
       ['shop.suspend', { state: 'open' }, { state: 'suspended', reason: '经营证照过期' }],
       ['shop.restore', { state: 'suspended', reason: '经营证照过期' }, { state: 'open' }],

@@ -10,6 +10,8 @@ import {
 } from '../../../contract/admin-endpoints.js'
 import type { AppContext } from '../../http/context.js'
 import { adminRoute, audit } from '../../http/admin-route.js'
+import { adminExport, givenFilter } from '../../http/admin-export.js'
+import { pagesOf, wallClock, type XlsxColumn } from '../../http/xlsx.js'
 import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
 import {
@@ -157,36 +159,63 @@ export default async function shopRoutes(app: FastifyInstance, ctx: AppContext) 
     ...paging,
   }
 
+  const { page: _p, page_size: _s, ...filterFields } = listFields
+  type ShopFields = AdminFields<typeof filterFields>
+  /** the list's filter as the page and its download both read it */
+  const shopQuery = (q: ShopFields) => ({
+    keywords: q.keywords?.trim() || undefined,
+    mobile: q.mobile || undefined,
+    industry: q.industry,
+    state: q.state,
+  })
+  const shopEntry = (m: ShopWithNames): ShopListEntry => ({
+    id: m.id,
+    name: m.name,
+    logo: m.logo,
+    mobile: m.mobile,
+    nickname: m.nickname,
+    merch_type: m.merch_type,
+    industry_name: m.industry_name,
+    province: m.province,
+    city: m.city,
+    address: m.address,
+    state: shopState(m),
+    owner_mobile: m.owner_mobile ?? '',
+    created_at: at(m.created_at),
+  })
+
   adminRoute(app, 'shops', listFields, async (req) => {
     const q = req.query as AdminFields<typeof listFields>
     const { page, size } = pageOf(q)
-    const { rows, total } = await shopPage(
-      db,
-      {
-        keywords: q.keywords?.trim() || undefined,
-        mobile: q.mobile || undefined,
-        industry: q.industry,
-        state: q.state,
-      },
-      size,
-      (page - 1) * size,
-    )
-    const list = rows.map((m): ShopListEntry => ({
-      id: m.id,
-      name: m.name,
-      logo: m.logo,
-      mobile: m.mobile,
-      nickname: m.nickname,
-      merch_type: m.merch_type,
-      industry_name: m.industry_name,
-      province: m.province,
-      city: m.city,
-      address: m.address,
-      state: shopState(m),
-      owner_mobile: m.owner_mobile ?? '',
-      created_at: at(m.created_at),
-    }))
-    return ok({ list, total, page, page_size: size })
+    const { rows, total } = await shopPage(db, shopQuery(q), size, (page - 1) * size)
+    return ok({ list: rows.map(shopEntry), total, page, page_size: size })
+  })
+
+  const shopColumns: XlsxColumn<ShopListEntry>[] = [
+    { header: '店铺', width: 24, value: (m) => m.name },
+    { header: '行业', value: (m) => m.industry_name },
+    { header: '联系人', value: (m) => m.nickname },
+    { header: '联系电话', width: 16, value: (m) => m.mobile },
+    { header: '店主账号', width: 16, value: (m) => m.owner_mobile },
+    { header: '省份', value: (m) => m.province },
+    { header: '城市', value: (m) => m.city },
+    { header: '地址', width: 36, value: (m) => m.address },
+    { header: '状态', value: (m) => SHOP_STATES[m.state] },
+    { header: '入驻时间', kind: 'time', width: 20, value: (m) => wallClock(m.created_at) },
+  ]
+  adminExport(app, ctx, 'shopsExport', filterFields, async (req) => {
+    const f = shopQuery(req.query)
+    const { total } = await shopPage(db, f, 1, 0)
+    return {
+      page: '店铺管理',
+      asciiName: 'shops',
+      filter: givenFilter(req.query),
+      total,
+      columns: shopColumns,
+      pages: pagesOf((limit, offset) =>
+        shopPage(db, f, limit, offset).then((p) => p.rows.map(shopEntry)),
+      ),
+    }
   })
 
   adminRoute(app, 'shop', { id: F.id('店铺') }, async (req) => {

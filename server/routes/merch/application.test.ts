@@ -135,9 +135,9 @@ describe('/merch/wxcreate', () => {
     [{ lat: '' }, '纬度格式不正确'],
     [{ lng: '  ' }, '经度格式不正确'],
     [{ lat: undefined }, '请填写纬度'],
-    [{ logo: 'javascript:alert(1)' }, '店铺logo地址不正确'],
-    [{ license: '' }, '营业执照地址不正确'],
-    [{ content_img: '/uploads/a.png,data:image/png;base64,AAAA' }, '商户详情图地址不正确'],
+    [{ logo: 'javascript:alert(1)' }, '图片地址无效'],
+    [{ license: '' }, '图片地址无效'],
+    [{ content_img: '/uploads/a.png,data:image/png;base64,AAAA' }, '图片地址无效'],
     [
       { content_img: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.png`).join(',') },
       '商户详情图最多9张',

@@ -48,7 +48,7 @@ export default async function applicationRoutes(
     }
     if (!(await industryExists(db, f.merch_type))) refuse(CODE.badInput, '请选择行业')
     const [open_time, close_time] = splitHours(f.business_time)
-    const pictures = pictureList(f.content_img ?? '')
+    const pictures = pictureList(f.content_img ?? '', ctx.config.publicUploadsUrl)
     const approved = ctx.autoApprove
     const id = await createMerchant(
       db,

@@ -107,7 +107,18 @@ export default async function couponRoutes(app: FastifyInstance, ctx: AppContext
     const coupon = await couponById(db, f.id)
     if (!coupon) refuse(CODE.notFound, '优惠券不存在')
     await requireOwner(req, coupon.merchant_id)
-    await updateCouponListing(db, coupon.id, f.status, filled(f.desc, '注意事项'))
+    const withdrawn = async () => {
+      const now = await couponById(db, coupon.id)
+      return now && now.takedown_at > 0 ? now.takedown_reason : undefined
+    }
+    const refusal = (why: string) => `该券已被平台下架：${why}`
+    if (f.status === 1 && coupon.takedown_at > 0)
+      refuse(CODE.conflict, refusal(coupon.takedown_reason))
+    if (!(await updateCouponListing(db, coupon.id, f.status, filled(f.desc, '注意事项')))) {
+      const why = await withdrawn()
+      if (why !== undefined) refuse(CODE.conflict, refusal(why))
+      refuse(CODE.notFound, '优惠券不存在')
+    }
     return ok([], '修改成功')
   })
 }

@@ -2,13 +2,13 @@
 import { Type } from '@sinclair/typebox'
 import { CODE, refuse } from '../../http/envelope.js'
 import { parseLocal } from '../../domain/period.js'
-import { F } from '../../http/validation.js'
+import { F, PICTURE_REFUSED } from '../../http/validation.js'
+import { isOwnPicture } from '../../domain/picture-url.js'
 
 export const MAX_DETAIL_PICTURES = 9
 /** Lists are only ever asked for page 1; a page holds all a shop reasonably has. */
 export const LIST_PAGE_SIZE = 100
 
-const PICTURE_RE = /^(\/uploads\/[A-Za-z0-9._/-]+|https?:\/\/\S+)$/
 const HOURS_RE = /^(([01]\d|2[0-3]):[0-5]\d)至(([01]\d|2[0-3]):[0-5]\d)$/
 
 export const hours = (title: string) =>
@@ -30,7 +30,7 @@ export function dayText(value: string, title: string): string {
   return normal
 }
 
-export function pictureList(text: string): string[] {
+export function pictureList(text: string, publicUploadsUrl: string): string[] {
   const urls = text
     .split(',')
     .map((u) => u.trim())
@@ -38,9 +38,7 @@ export function pictureList(text: string): string[] {
   if (urls.length > MAX_DETAIL_PICTURES) {
     refuse(CODE.badInput, `商户详情图最多${MAX_DETAIL_PICTURES}张`)
   }
-  if (urls.some((u) => u.length > 512 || !PICTURE_RE.test(u))) {
-    refuse(CODE.badInput, '商户详情图地址不正确')
-  }
+  if (urls.some((u) => !isOwnPicture(u, publicUploadsUrl))) refuse(CODE.badInput, PICTURE_REFUSED)
   return urls
 }
 

@@ -83,7 +83,7 @@ describe('shop: /merch/business, /merch/merchset, /merch/merchsubset', () => {
     [{ business_time: '08:00-23:30' }, '营业时间格式不正确'],
     [{ content: '' }, '请填写商户简介'],
     [{ nickname: ' ' }, '请填写联系人'],
-    [{ thumb: 'ftp://x/y.png' }, '门头照地址不正确'],
+    [{ thumb: 'ftp://x/y.png' }, '图片地址无效'],
     [{ merchid: 'abc' }, '店铺格式不正确'],
   ])('refuses %j and saves nothing', async (patch, msg) => {
     const before = await snapshot(w.db)

@@ -1,8 +1,9 @@
 // The feed page: the sections tab asks for its data only once opened and sends the chosen
 // industries in their own order; the picture dialog's checks before sending.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { AdminIndustry } from '@contract/admin-endpoints'
+import { signedIn } from '@admin/session'
 import FeedPage from './FeedPage.vue'
 import { bannerProblem } from './use-banner-form'
 
@@ -38,6 +39,17 @@ function serve() {
   )
   return { asked, sent }
 }
+
+beforeEach(() =>
+  signedIn({
+    id: 1,
+    name: 'ops',
+    role: 'operations',
+    last_login_at: '',
+    totp: false,
+    totp_required: false,
+  }),
+)
 
 afterEach(() => {
   vi.unstubAllGlobals()

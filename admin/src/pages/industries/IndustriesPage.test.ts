@@ -1,8 +1,9 @@
 // The industries page through what goes over the wire: the shared ordered table and its
 // show / hide switch, and a failed load.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { AdminIndustry } from '@contract/admin-endpoints'
+import type { AdminIndustry, AdminRole } from '@contract/admin-endpoints'
+import { signedIn } from '@admin/session'
 import IndustriesPage from './IndustriesPage.vue'
 
 const industry = (id: number, name: string): AdminIndustry => ({
@@ -38,6 +39,10 @@ function serve(list: AdminIndustry[], status = 200) {
   return { sent, answer: () => pending.splice(0).forEach((go) => go()) }
 }
 
+const as = (role: AdminRole) =>
+  signedIn({ id: 1, name: 'ops', role, last_login_at: '', totp: false, totp_required: false })
+beforeEach(() => as('operations'))
+
 afterEach(() => {
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
@@ -69,6 +74,22 @@ describe('the industries page', () => {
     await flushPromises()
     expect(server.sent).toEqual([{ path: '/industries/update', body: { id: 2, hidden: true } }])
     server.answer()
+    view.unmount()
+  })
+
+  it('shows a viewer the list with no control that changes it', async () => {
+    as('viewer')
+    const server = serve([industry(1, '美食'), { ...industry(2, '丽人'), hidden: true }])
+    const view = mount(IndustriesPage, { attachTo: document.body })
+    await flushPromises()
+    expect(view.text()).toContain('丽人')
+    expect(view.findAll('button').map((b) => b.text() || b.attributes('aria-label'))).toEqual([])
+    expect(view.findAll('.el-switch')).toHaveLength(0)
+    expect(view.findAll('tbody tr').map((r) => r.text())).toEqual([
+      expect.stringContaining('显示'),
+      expect.stringContaining('隐藏'),
+    ])
+    expect(server.sent).toEqual([])
     view.unmount()
   })
 
