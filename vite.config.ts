@@ -20,7 +20,11 @@ export default defineConfig({
     iconFontApart(),
     compileHints(),
     precompress(),
-    entryPreload('src/pages/index/index.vue'),
+    entryPreload({
+      screen: 'src/pages/index/index.vue',
+      screenRoute: 'pages/index/index',
+      otherScreens: 'src/screen-chunks.ts',
+    }),
     VitePWA({
       // The update check decides when a new worker takes over; the device port registers it.
       registerType: 'prompt',

@@ -105,6 +105,60 @@ describe('what the first screens download', () => {
     await page.context().close()
   })
 
+  it("the other screens' table comes once the feed is drawn, or beside the script for a link", async () => {
+    const TABLE = /\/screen-chunks-[\w-]+\.js$/
+    // when the feed's banner first stands in the document, in the page's own clock
+    const noteFeed = () => {
+      const w = window as unknown as { __feedAt?: number }
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('.index__banner-default')) return
+        w.__feedAt = performance.now()
+        obs.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    }
+    const requestedAt = (page: Page, re: RegExp) =>
+      page.evaluate(
+        (src) =>
+          performance
+            .getEntriesByType('resource')
+            .find((e) => new RegExp(src).test(new URL(e.name).pathname))?.startTime,
+        re.source,
+      )
+
+    const home = await newPhonePage(browser, here)
+    await home.addInitScript(noteFeed)
+    await home.goto(`${stack.baseURL}/`)
+    await expect.poll(() => requestedAt(home, TABLE)).toBeGreaterThan(0)
+    const feedAt = await home.evaluate(() => (window as { __feedAt?: number }).__feedAt)
+    expect(feedAt).toBeGreaterThan(0)
+    expect(await requestedAt(home, TABLE)).toBeGreaterThan(feedAt!)
+    expect(await home.locator('link[rel="modulepreload"][href*="screen-chunks"]').count()).toBe(0)
+    // and the first tap away finds it there
+    await home.locator('.tab-bar__item', { hasText: '频道' }).click()
+    await expect.poll(() => title(home).textContent()).toBe('频道')
+    await home.context().close()
+
+    // the start-up script is held until the table is asked for: only index.html can ask then
+    const linked = await newPhonePage(browser, here)
+    let tableAsked!: () => void
+    const asked = new Promise<boolean>((r) => (tableAsked = () => r(true)))
+    linked.on('request', (r) => {
+      if (TABLE.test(new URL(r.url()).pathname)) tableAsked()
+    })
+    let beforeScript = false
+    await linked.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      beforeScript = await Promise.race([
+        asked,
+        new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+      ])
+      await route.continue()
+    })
+    await linked.goto(`${stack.baseURL}/#/pages/shopDetail/shopDetail?id=2`)
+    await expect.poll(() => title(linked).textContent()).toBe('商家详情')
+    expect(beforeScript).toBe(true)
+    await linked.context().close()
+  })
+
   it.each([
     [360, 1, /\/shop-2\.w375\.svg$/],
     [390, 2, /\/shop-2\.svg$/],

@@ -11,7 +11,7 @@ import { installPlatform } from './common/platform'
 import { createWebPlatform } from './common/platform/web'
 import { entryScreen } from './common/screens/registry'
 import { wireApi } from './common/wire-api'
-import { loaders } from './screen-loaders'
+import { loaders, screenChunks } from './screen-loaders'
 
 function hideSplash() {
   const splash = document.getElementById('splash')
@@ -41,8 +41,8 @@ async function start() {
 
 let updateChecked = false
 
-// The update check and its download machinery wait until the entry screen has painted, so
-// they never compete with it for the network or the main thread.
+// The update check and its download machinery, and the other screens' table, wait until the
+// entry screen has painted, so they never compete with it for the network or the main thread.
 function onEntryRendered() {
   hideSplash()
   if (updateChecked) return
@@ -50,7 +50,12 @@ function onEntryRendered() {
   // under a screen a shared link opened, it waits for that screen too
   void afterLinkedScreen().then(() =>
     afterPaint(() => {
-      void import('./common/state/update').then((m) => m.runUpdateCheck()).catch(() => undefined)
+      // the other screens' table, so the first tap away does not wait for it; the device port
+      // the update check asks comes with it
+      void screenChunks()
+        .then(() => import('./common/state/update'))
+        .then((m) => m.runUpdateCheck())
+        .catch(() => undefined)
     }),
   )
 }

@@ -1,7 +1,9 @@
 // Announces in index.html what the first screen needs beyond the start-up script, so the browser
 // fetches it alongside that script instead of after it: the settings file (read by the page
 // itself), the entry screen's chunk with its imports and styles when it is a chunk of its own,
-// and the pictures it draws in its first frame (those too big to inline).
+// and the pictures it draws in its first frame (those too big to inline). A start at a shared
+// link to another screen also asks at once for the chunk that table of screens is in, which the
+// start-up script would otherwise only ask for once it runs.
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { CONFIG_FILE, EARLY_READ } from '../src/common/config.ts'
@@ -21,7 +23,30 @@ const PICTURE = /\.(svg|png|jpe?g|webp|avif)$/i
 // start-up script takes the read and falls back to the defaults
 const settingsRead = `(window.${EARLY_READ} = fetch('${CONFIG_FILE}', { cache: 'no-cache' })).catch(function () {})`
 
-export function entryPreload(screenModule: string): Plugin {
+export interface EntryPreloadOptions {
+  /** the entry screen's module */
+  screen: string
+  /** its route, as the address names it after `#/` */
+  screenRoute: string
+  /** the module of the other screens' loaders */
+  otherScreens: string
+}
+
+const endsWith = (c: ChunkLike, module: string) =>
+  !!c.moduleIds?.some((id) => id.replace(/\\/g, '/').endsWith(module))
+
+/** Asks for `files` at once when the address names a route other than `entryRoute`. */
+export function linkedPreload(entryRoute: string, files: string[]): string {
+  const hrefs = JSON.stringify(files)
+  const entry = JSON.stringify(entryRoute)
+  return (
+    `(function (h) { if (!/^#\\/?pages\\//.test(h) || h.replace(/^#\\/?/, '').split('?')[0] === ${entry}) return;` +
+    ` ${hrefs}.forEach(function (f) { var l = document.createElement('link');` +
+    ` l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = f; document.head.appendChild(l) }) })(location.hash)`
+  )
+}
+
+export function entryPreload(opts: EntryPreloadOptions): Plugin {
   let base = '/'
   return {
     name: 'lanqi-entry-preload',
@@ -44,23 +69,38 @@ export function entryPreload(screenModule: string): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return tags
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as ChunkLike[]
-        const screen = chunks.find((c) =>
-          c.moduleIds?.some((id) => id.replace(/\\/g, '/').endsWith(screenModule)),
-        )
-        if (!screen) return tags
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (c: ChunkLike) => {
-          if (c.isEntry || js.has(c.fileName)) return
-          js.add(c.fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) {
-            const dep = byName.get(i)
-            if (dep) visit(dep)
+        const staticFiles = (from: ChunkLike) => {
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const visit = (c: ChunkLike) => {
+            if (c.isEntry || js.has(c.fileName)) return
+            js.add(c.fileName)
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+            for (const i of c.imports) {
+              const dep = byName.get(i)
+              if (dep) visit(dep)
+            }
           }
+          visit(from)
+          return { js, css }
         }
-        visit(screen)
+        const table = chunks.find((c) => endsWith(c, opts.otherScreens))
+        if (table) {
+          const { js } = staticFiles(table)
+          // ahead of the style sheets, which would hold an inline script back until they load
+          tags.push({
+            tag: 'script',
+            children: linkedPreload(
+              opts.screenRoute,
+              [...js].map((f) => base + f),
+            ),
+            injectTo: 'head-prepend',
+          })
+        }
+        const screen = chunks.find((c) => endsWith(c, opts.screen))
+        if (!screen) return tags
+        const { js, css } = staticFiles(screen)
         for (const f of js) {
           tags.push({
             tag: 'link',

@@ -105,8 +105,9 @@ async function start(
 ): Promise<Mounted> {
   mounted?.unmount()
   stopNav?.()
-  // the pull-down refresh chunk is fetched once up front, so no test's timing hangs on it
-  await loadPullRefresh()
+  // the pull-down refresh chunk and the other screens' table are fetched once up front, so no
+  // test's timing hangs on them
+  await Promise.all([loadPullRefresh(), import('@/screen-chunks')])
   resetConfig()
   setConfig({ ...testConfig, ...opts.config })
   const store = resetAppState(opts.state)

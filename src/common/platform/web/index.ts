@@ -1,30 +1,54 @@
 import type { Platform } from '../types'
-import { createWebDevice } from './device'
-import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { createWebLocation } from './location'
-import { createWebMapView } from './mapView'
-import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
-import { createWebOfflineStore } from './offline-store'
-import { createWebScanner } from './scanner'
-import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
+
+export type LaterPorts = Pick<
+  Platform,
+  'offline' | 'device' | 'media' | 'scanner' | 'dialer' | 'mapView' | 'share'
+>
+
+let later: LaterPorts | undefined
+
+/** Called by the other screens' table as it arrives, before any of those screens is made. */
+export function provideLaterPorts(p: () => LaterPorts): void {
+  later ??= p()
+}
+
+function laterPort<K extends keyof LaterPorts>(name: K): LaterPorts[K] {
+  if (!later) throw new Error(`platform.${name} used before the other screens' table arrived`)
+  return later[name]
+}
 
 export function createWebPlatform(): Platform {
   return {
     ui: createWebUi(),
     storage: createWebStorage(),
-    offline: createWebOfflineStore(),
+    get offline() {
+      return laterPort('offline')
+    },
     http: createWebHttp(),
-    device: createWebDevice(),
+    get device() {
+      return laterPort('device')
+    },
     location: createWebLocation(),
-    media: createWebMedia(),
-    scanner: createWebScanner(),
-    dialer: createWebDialer(),
-    mapView: createWebMapView(),
-    share: createWebShare(),
+    get media() {
+      return laterPort('media')
+    },
+    get scanner() {
+      return laterPort('scanner')
+    },
+    get dialer() {
+      return laterPort('dialer')
+    },
+    get mapView() {
+      return laterPort('mapView')
+    },
+    get share() {
+      return laterPort('share')
+    },
     network: createWebNetwork(),
   }
 }
