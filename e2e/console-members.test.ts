@@ -3,16 +3,13 @@
 // redeemed during the test (shop, face, clerk), the dashboard over a chosen period, and the
 // menu's badge rising when a phone applies. No table has a column under the fixed one, and axe
 // finds nothing serious. SHOTS_DIR=<folder> keeps a screenshot of each page.
-import fs from 'node:fs'
-import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { seriousViolations } from './a11y'
+import { consolePage, heading, look, section, signInAs } from './console-kit'
 import { applyByPhone } from './apply-by-phone'
-import { tablesFit } from './table-fit'
 import { DEMO } from './harness'
 import { call, signInByApi } from './over-http'
-import { browser, stack, useStack } from './suite'
+import { stack, useStack } from './suite'
 
 useStack({ stack: { autoApprove: false } })
 
@@ -22,39 +19,8 @@ beforeAll(async () => {
   password = await stack.addOperator(OPERATOR)
 })
 
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return context.newPage()
-}
-
-async function look(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  if (process.env.SHOTS_DIR) {
-    fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-    await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
-  }
-  await tablesFit(page, name)
-  expect(await seriousViolations(page), name).toEqual([])
-}
-
-const heading = (page: Page) => page.locator('.console__title')
-
 async function signIn(page: Page) {
-  await page.goto(`${stack.baseURL}/admin/`)
-  await page.getByLabel('用户名').fill(OPERATOR)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => heading(page).textContent()).toBe('数据概览')
-}
-
-async function section(page: Page, name: string) {
-  await page.getByRole('menuitem', { name }).click()
-  await expect.poll(() => heading(page).textContent()).toBe(name)
+  await signInAs(page, OPERATOR, password)
 }
 
 /** A new member receives one of shop 1's coupons and the demo clerk redeems it. */

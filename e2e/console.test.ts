@@ -3,15 +3,12 @@
 // (the phone then shows the outcome), suspends and restores a shop, adds an industry and a banner that the phone's feed
 // and channel show, ends a member's sign-ins and finds it all in the audit log. axe finds nothing
 // serious or critical on any console page. SHOTS_DIR=<folder> keeps a screenshot of each page.
-import fs from 'node:fs'
-import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { seriousViolations } from './a11y'
+import { consolePage, heading, look, message, section, signInAs } from './console-kit'
 import { DEMO, newPhonePage, ZHONGLOU } from './harness'
 import { call, signInByApi } from './over-http'
 import { applyByPhone } from './apply-by-phone'
-import { tablesFit } from './table-fit'
 import { pngFile } from './pictures'
 import { browser, screenLayer as layer, stack, title, useStack } from './suite'
 
@@ -23,43 +20,8 @@ beforeAll(async () => {
   password = await stack.addOperator(OPERATOR)
 })
 
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return context.newPage()
-}
-
-/** axe's serious findings on the page as it is now, and its screenshot when asked for. */
-async function look(page: Page, name: string) {
-  // transitions end, and the last change's message has gone (a fading one reads as grey on grey)
-  await page.waitForTimeout(350)
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  if (process.env.SHOTS_DIR) {
-    fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-    await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
-  }
-  await tablesFit(page, name)
-  expect(await seriousViolations(page), name).toEqual([])
-}
-
-const heading = (page: Page) => page.locator('.console__title')
-const message = (page: Page, text: string) =>
-  expect.poll(() => page.locator('.el-message', { hasText: text }).count()).toBeGreaterThan(0)
-
 async function signIn(page: Page, name = OPERATOR, secret = password) {
-  await page.goto(`${stack.baseURL}/admin/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(secret)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => heading(page).textContent()).toBe('数据概览')
-}
-
-async function section(page: Page, name: string) {
-  await page.getByRole('menuitem', { name }).click()
-  await expect.poll(() => heading(page).textContent()).toBe(name)
+  await signInAs(page, name, secret)
 }
 
 async function confirmBox(page: Page, button = '确定') {

@@ -2,15 +2,13 @@
 // is found by today's range with its total, 导出Excel downloads a file of as many rows as the
 // total says, the demo's coupon past its last day reads 已过期, and a reviewer's 下架 takes a
 // coupon off. axe finds nothing serious or critical on either page.
-import fs from 'node:fs'
-import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
-import { seriousViolations } from './a11y'
+import { consolePage as newConsolePage, look as look0, section, signInAs } from './console-kit'
 import { DEMO } from './harness'
 import { call, signInByApi } from './over-http'
-import { browser, stack, useStack } from './suite'
+import { stack, useStack } from './suite'
 
 useStack()
 
@@ -39,38 +37,13 @@ beforeAll(async () => {
 })
 
 async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    acceptDownloads: true,
-  })
-  const page = await context.newPage()
-  await page.goto(`${stack.baseURL}/admin/`)
-  await page.getByLabel('用户名').fill(BOSS)
-  await page.getByLabel('密码', { exact: true }).fill(bossPassword)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => heading(page).textContent()).toBe('数据概览')
+  const page = await newConsolePage({ acceptDownloads: true })
+  await signInAs(page, BOSS, bossPassword)
   return page
 }
 
-const heading = (page: Page) => page.locator('.console__title')
 const rows = (page: Page) => page.locator('.el-table__body-wrapper .el-table__row')
-
-async function section(page: Page, name: string) {
-  await page.getByRole('menuitem', { name }).click()
-  await expect.poll(() => heading(page).textContent()).toBe(name)
-}
-
-async function look(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  if (process.env.SHOTS_DIR) {
-    fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-    await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `console-${name}.png`) })
-  }
-  expect(await seriousViolations(page), name).toEqual([])
-}
+const look = (page: Page, name: string) => look0(page, name, { fit: false })
 
 describe('redemption records and coupons at 1280x800', () => {
   it("finds today's redemption with its total, and downloads exactly those rows", async () => {

@@ -5,8 +5,8 @@
 // finds nothing serious or critical on the new pages.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { seriousViolations } from './a11y'
-import { browser, stack, useStack } from './suite'
+import { consolePage, heading, look as look0, section, sendPassword, signInAs } from './console-kit'
+import { stack, useStack } from './suite'
 import { totpCode } from '../server/domain/totp'
 
 useStack({ stack: { autoApprove: false } })
@@ -17,43 +17,13 @@ beforeAll(async () => {
   bossPassword = await stack.addOperator(BOSS)
 })
 
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return context.newPage()
-}
+// the team's pages are checked by axe alone
+const look = (page: Page, name: string) => look0(page, name, { fit: false, shots: false })
 
-async function look(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  expect(await seriousViolations(page), name).toEqual([])
-}
-
-const heading = (page: Page) => page.locator('.console__title')
 // the titles alone: 入驻审核 carries the count of waiting applications beside it
 const menuItems = (page: Page) =>
   page.getByRole('navigation', { name: '主菜单' }).locator('.console__menu-title').allTextContents()
 const rowOf = (page: Page, text: string) => page.locator('.el-table__row', { hasText: text })
-
-async function password(page: Page, name: string, secret: string) {
-  await page.goto(`${stack.baseURL}/admin/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(secret)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
-async function signIn(page: Page, name: string, secret: string) {
-  await password(page, name, secret)
-  await expect.poll(() => heading(page).textContent()).toBe('数据概览')
-}
-
-async function section(page: Page, name: string) {
-  await page.getByRole('menuitem', { name }).click()
-  await expect.poll(() => heading(page).textContent()).toBe(name)
-}
 
 /** Adds an operator on the operators page; answers the password it showed once. */
 async function addOperator(page: Page, name: string, role: string): Promise<string> {
@@ -89,14 +59,14 @@ const handMade = (page: Page, path: string, body: object) =>
 describe('the console for a team at 1280x800', () => {
   it('a super admin adds a reviewer, who sees only their sections and approves an application', async () => {
     const boss = await consolePage()
-    await signIn(boss, BOSS, bossPassword)
+    await signInAs(boss, BOSS, bossPassword)
     await section(boss, '操作员管理')
     await look(boss, 'operators')
     const reviewerPassword = await addOperator(boss, 'rev1', '审核员')
     expect(await rowOf(boss, 'rev1').textContent()).toContain('审核员')
 
     const reviewer = await consolePage()
-    await signIn(reviewer, 'rev1', reviewerPassword)
+    await signInAs(reviewer, 'rev1', reviewerPassword)
     await expect
       .poll(() => menuItems(reviewer))
       .toEqual(['数据概览', '入驻审核', '店铺管理', '会员管理', '核销记录', '优惠券'])
@@ -118,13 +88,13 @@ describe('the console for a team at 1280x800', () => {
 
   it('a viewer sees no change button anywhere, and a change by hand is refused', async () => {
     const boss = await consolePage()
-    await signIn(boss, BOSS, bossPassword)
+    await signInAs(boss, BOSS, bossPassword)
     await section(boss, '操作员管理')
     const viewerPassword = await addOperator(boss, 'view1', '只读')
     await boss.context().close()
 
     const viewer = await consolePage()
-    await signIn(viewer, 'view1', viewerPassword)
+    await signInAs(viewer, 'view1', viewerPassword)
     const sections = [
       '数据概览',
       '入驻审核',
@@ -169,7 +139,7 @@ describe('the console for a team at 1280x800', () => {
 
   it('turns on two-step sign-in and asks for the code at the next sign-in', async () => {
     const page = await consolePage()
-    await signIn(page, BOSS, bossPassword)
+    await signInAs(page, BOSS, bossPassword)
     await page.locator('.console__operator').click()
     await page.getByRole('menuitem', { name: '两步验证' }).click()
     const dialog = page.getByRole('dialog', { name: '开启两步验证' })
@@ -189,7 +159,7 @@ describe('the console for a team at 1280x800', () => {
     await page.getByRole('menuitem', { name: '退出登录' }).click()
     await expect.poll(() => page.url()).toContain('#/login')
 
-    await password(page, BOSS, bossPassword)
+    await sendPassword(page, BOSS, bossPassword)
     const code = page.getByLabel('验证码')
     await code.waitFor()
     expect(await code.getAttribute('placeholder')).toBe('请输入验证器中的6位数字')
