@@ -135,6 +135,30 @@ export function nearestQuery(
     .limit(limit)
 }
 
+/** a further condition is first checked on this many times a list's nearest shops */
+const AHEAD = 4
+
+/**
+ * As `nearestQuery`, with `f.where` checked only on the box's nearest `limit * AHEAD` shops:
+ * a condition such as "has a coupon for this member" reads other tables for each shop it
+ * checks, and a dense city's box holds many more shops than a short list shows. The answer is
+ * the same whenever it has `limit` rows; with fewer, the nearest few did not hold enough.
+ */
+export function nearestFirstQuery(
+  db: Db,
+  f: NearbyFilter,
+  origin: Point,
+  box: Box | null,
+  limit: number,
+) {
+  const near = nearestQuery(db, { ...f, where: undefined }, origin, box, limit * AHEAD)
+  const where = f.where
+  // named as the table, so that the condition reads the few rows as it reads the shops
+  let q = db.selectFrom(near.as('merchants')).selectAll()
+  if (where) q = q.where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'merchants'>))
+  return q.orderBy('metres').orderBy('merchants.id').limit(limit)
+}
+
 /** The shops among `ids` that match `f`, as lists show them, read by their key. */
 export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[]) {
   return matching(db, db.selectFrom('merchants').select(listColumns), f, 'holders').where(
@@ -240,7 +264,9 @@ export async function nearestShops(
     let rows: NearbyRow[] | undefined
     let found: number
     if (source.kind === 'shops') {
-      const nearest = await nearestQuery(db, f, origin, box, limit).execute()
+      let nearest = f.where ? await nearestFirstQuery(db, f, origin, box, limit).execute() : []
+      // the nearest few failing the condition: every shop of the box is checked
+      if (nearest.length < limit) nearest = await nearestQuery(db, f, origin, box, limit).execute()
       if (!box) return nearest
       found = nearest.length
       if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
