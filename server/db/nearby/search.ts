@@ -136,27 +136,50 @@ export function nearestQuery(
 }
 
 /** a further condition is first checked on this many times a list's nearest shops */
-const AHEAD = 4
+const AHEAD = 2
 
 /**
- * As `nearestQuery`, with `f.where` checked only on the box's nearest `limit * AHEAD` shops:
- * a condition such as "has a coupon for this member" reads other tables for each shop it
- * checks, and a dense city's box holds many more shops than a short list shows. The answer is
- * the same whenever it has `limit` rows; with fewer, the nearest few did not hold enough.
+ * The box's `limit * AHEAD` nearest shops matching `f` but for `f.where`, each with whether it
+ * meets that: a condition such as "has a coupon for this member" reads other tables for each
+ * shop it checks, and a dense city's box holds many more shops than a short list shows.
  */
-export function nearestFirstQuery(
+export function nearestAheadQuery(
   db: Db,
-  f: NearbyFilter,
+  f: NearbyFilter & Required<Pick<NearbyFilter, 'where'>>,
   origin: Point,
   box: Box | null,
   limit: number,
 ) {
   const near = nearestQuery(db, { ...f, where: undefined }, origin, box, limit * AHEAD)
-  const where = f.where
   // named as the table, so that the condition reads the few rows as it reads the shops
-  let q = db.selectFrom(near.as('merchants')).selectAll()
-  if (where) q = q.where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'merchants'>))
-  return q.orderBy('metres').orderBy('merchants.id').limit(limit)
+  return db
+    .selectFrom(near.as('merchants'))
+    .selectAll()
+    .select((eb) =>
+      sql<SqlBool>`${f.where(eb as unknown as ExpressionBuilder<Database, 'merchants'>)}`.as(
+        'meets',
+      ),
+    )
+}
+
+/**
+ * The `limit` shops of the box nearest `origin` that meet `f.where`, found among its nearest
+ * few; undefined when too few of those meet it and the box holds more.
+ */
+async function nearestMeeting(
+  db: Db,
+  f: NearbyFilter & Required<Pick<NearbyFilter, 'where'>>,
+  origin: Point,
+  box: Box | null,
+  limit: number,
+): Promise<(ListRow & { metres: number })[] | undefined> {
+  const ahead = await nearestAheadQuery(db, f, origin, box, limit).execute()
+  const meeting = ahead
+    .filter((r) => r.meets)
+    .map(({ meets: _, ...row }) => row)
+    .sort((a, b) => a.metres - b.metres || a.id - b.id)
+  if (meeting.length < limit && ahead.length === limit * AHEAD) return undefined
+  return meeting.slice(0, limit)
 }
 
 /** The shops among `ids` that match `f`, as lists show them, read by their key. */
@@ -264,9 +287,11 @@ export async function nearestShops(
     let rows: NearbyRow[] | undefined
     let found: number
     if (source.kind === 'shops') {
-      let nearest = f.where ? await nearestFirstQuery(db, f, origin, box, limit).execute() : []
-      // the nearest few failing the condition: every shop of the box is checked
-      if (nearest.length < limit) nearest = await nearestQuery(db, f, origin, box, limit).execute()
+      const where = f.where
+      // too few of the nearest meeting the condition: every shop of the box is checked
+      const nearest =
+        (where && (await nearestMeeting(db, { ...f, where }, origin, box, limit))) ||
+        (await nearestQuery(db, f, origin, box, limit).execute())
       if (!box) return nearest
       found = nearest.length
       if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
