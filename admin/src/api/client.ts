@@ -42,7 +42,12 @@ export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
 
-async function send(name: AdminEndpointName, init: RequestInit, query = ''): Promise<unknown> {
+async function send(
+  name: AdminEndpointName,
+  init: RequestInit,
+  query = '',
+  tellSignedOut = true,
+): Promise<unknown> {
   let res: Response
   try {
     res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${query}`, {
@@ -64,7 +69,8 @@ async function send(name: AdminEndpointName, init: RequestInit, query = ''): Pro
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
   if (body.code === 200) return body.data
   // the sign-in steps' own refusals say nothing about a session
-  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out') onSignedOut()
+  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out' && tellSignedOut)
+    onSignedOut()
   throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : '')
 }
 
@@ -78,6 +84,43 @@ function queryOf(fields: Record<string, unknown>): string {
   return text ? `?${text}` : ''
 }
 
+// Reads sent ahead of the page that asks for them, by their address; each is handed out once.
+const ahead = new Map<string, Promise<unknown>>()
+
+/**
+ * Sends a read now, for a page that is still loading: its own identical call takes the answer.
+ * A session found over is left to that call (or to the session check) to tell.
+ */
+export function sendAhead<K extends AheadEndpoint>(name: K, fields: AdminRequest<K>): void {
+  const query = queryOf(fields as Record<string, unknown>)
+  const key = `${name}${query}`
+  if (ahead.has(key)) return
+  const answer = send(name, { method: 'GET' }, query, false)
+  // never taken: nobody is waiting for its failure
+  answer.catch(() => {})
+  ahead.set(key, answer)
+}
+
+/** Forgets the reads nobody took: a later visit to the page asks afresh. */
+export function dropAhead(): void {
+  ahead.clear()
+}
+
+function takeAhead(name: AdminEndpointName, query: string): Promise<unknown> | undefined {
+  const key = `${name}${query}`
+  const answer = ahead.get(key)
+  if (!answer) return undefined
+  ahead.delete(key)
+  return answer.catch((e: unknown) => {
+    if (e instanceof Refusal && e.code === 401) onSignedOut()
+    throw e
+  })
+}
+
+type AheadEndpoint = {
+  [K in AdminEndpointName]: (typeof adminEndpoints)[K] extends { method: 'GET' } ? K : never
+}[Exclude<AdminEndpointName, 'upload' | FileEndpoint>]
+
 /** One endpoint, typed from the table: the answer's `data`, or a thrown Refusal / NetworkFailure. */
 export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoint>>(
   name: K,
@@ -90,7 +133,10 @@ export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoin
 ): Promise<AdminAnswer<K>> {
   const fields = (request[0] ?? {}) as Record<string, unknown>
   const def = adminEndpoints[name]
-  if (def.method === 'GET') return send(name, { method: 'GET' }, queryOf(fields)) as never
+  if (def.method === 'GET') {
+    const query = queryOf(fields)
+    return (takeAhead(name, query) ?? send(name, { method: 'GET' }, query)) as never
+  }
   return send(name, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
