@@ -1,21 +1,19 @@
 // The operator console's start: the session check goes out at once, while the router resolves
 // the first page, so a signed-in operator waits for one round trip, not two. A browser that
-// signed in before also starts on that page's code and, on the dashboard, its figures, beside
-// the check rather than after it. The entry carries no Element Plus code: the sign-in page needs
-// only its styles, the frame brings the rest.
+// signed in before has had index.html send the check (and the dashboard's figures) already, and
+// also starts on the first page's code. The entry carries no Element Plus code: the sign-in page
+// needs only its styles, the frame brings the rest.
 import { createApp, nextTick } from 'vue'
 import 'element-plus/theme-chalk/base.css'
 import './styles.css'
 import App from './App.vue'
-import { dropAhead, sendAhead } from './api/client'
-import { dashboardQuery, FIRST_PRESET, lastDays } from './pages/dashboard/use-dashboard'
+import { dropEarlyReads } from './api/client'
 import { preloadFirstPage, router } from './router'
 import { checkSession, signedInBefore } from './session'
 import { restoreFocus, takeShell } from './shell'
 
 void checkSession()
-if (signedInBefore() && preloadFirstPage() === 'dashboard')
-  sendAhead('dashboard', dashboardQuery(lastDays(FIRST_PRESET)))
+if (signedInBefore()) preloadFirstPage()
 const root = document.getElementById('app')!
 takeShell(root)
 const app = createApp(App)
@@ -25,7 +23,7 @@ void router
   .isReady()
   .then(nextTick)
   .then(() => {
-    // the first page has asked for what it needs by now: nothing sent ahead is kept for later
-    dropAhead()
+    // the first page has asked for what it needs by now: nothing read early is kept for later
+    dropEarlyReads()
     restoreFocus()
   })

@@ -148,9 +148,9 @@ export const router = createRouter({
 
 /**
  * Starts loading the code of the page the address names (where it redirects, that page's), while
- * the session check is still out; answers its name.
+ * the session check is still out.
  */
-export function preloadFirstPage(): string | undefined {
+export function preloadFirstPage(): void {
   let to = router.resolve(location.hash.slice(1) || '/')
   const redirect = to.matched.at(-1)?.redirect
   if (redirect && typeof redirect !== 'function') to = router.resolve(redirect)
@@ -159,7 +159,6 @@ export function preloadFirstPage(): string | undefined {
     // a page not loaded yet is its loader; the route keeps whichever module it gets
     if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => {})
   }
-  return typeof to.name === 'string' ? to.name : undefined
 }
 
 router.beforeEach(async (to) => {

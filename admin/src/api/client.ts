@@ -42,35 +42,53 @@ export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
 
-async function send(
-  name: AdminEndpointName,
-  init: RequestInit,
-  query = '',
-  tellSignedOut = true,
-): Promise<unknown> {
-  let res: Response
+/** An answer's HTTP status and its JSON body, none when it was not JSON. */
+interface Answered {
+  status: number
+  body?: unknown
+}
+
+// Reads index.html sent before this script ran, for a browser that signed in before, answered
+// and parsed already, by their address: the first identical call takes the answer, once.
+type EarlyReads = Record<string, Promise<Answered> | undefined>
+const early: EarlyReads = (globalThis as { consoleReads?: EarlyReads }).consoleReads ?? {}
+
+/** Forgets the early reads nobody took: a later visit to the page asks afresh. */
+export function dropEarlyReads(): void {
+  for (const url of Object.keys(early)) delete early[url]
+}
+
+async function answered(url: string, init: RequestInit): Promise<Answered> {
+  const res = await fetch(url, {
+    ...init,
+    credentials: 'same-origin',
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  })
+  if (res.status >= 500) return { status: res.status }
   try {
-    res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${query}`, {
-      ...init,
-      credentials: 'same-origin',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    })
+    return { status: res.status, body: await res.json() }
+  } catch {
+    return { status: res.status }
+  }
+}
+
+async function send(name: AdminEndpointName, init: RequestInit, query = ''): Promise<unknown> {
+  const url = `${ADMIN_API}${adminEndpoints[name].path}${query}`
+  const sent = init.method === 'GET' ? early[url] : undefined
+  if (sent) delete early[url]
+  let got: Answered
+  try {
+    got = await (sent ?? answered(url, init))
   } catch {
     throw new NetworkFailure()
   }
   // a server error reads as the phone reads it, whatever its envelope says
-  if (res.status >= 500) throw new NetworkFailure()
-  let body: { code?: unknown; msg?: unknown; data?: unknown }
-  try {
-    body = await res.json()
-  } catch {
-    throw new NetworkFailure()
-  }
+  if (got.status >= 500) throw new NetworkFailure()
+  const body = got.body as { code?: unknown; msg?: unknown; data?: unknown } | undefined
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
   if (body.code === 200) return body.data
   // the sign-in steps' own refusals say nothing about a session
-  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out' && tellSignedOut)
-    onSignedOut()
+  if (body.code === 401 && adminEndpoints[name].roles !== 'signed-out') onSignedOut()
   throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : '')
 }
 
@@ -84,43 +102,6 @@ function queryOf(fields: Record<string, unknown>): string {
   return text ? `?${text}` : ''
 }
 
-// Reads sent ahead of the page that asks for them, by their address; each is handed out once.
-const ahead = new Map<string, Promise<unknown>>()
-
-/**
- * Sends a read now, for a page that is still loading: its own identical call takes the answer.
- * A session found over is left to that call (or to the session check) to tell.
- */
-export function sendAhead<K extends AheadEndpoint>(name: K, fields: AdminRequest<K>): void {
-  const query = queryOf(fields as Record<string, unknown>)
-  const key = `${name}${query}`
-  if (ahead.has(key)) return
-  const answer = send(name, { method: 'GET' }, query, false)
-  // never taken: nobody is waiting for its failure
-  answer.catch(() => {})
-  ahead.set(key, answer)
-}
-
-/** Forgets the reads nobody took: a later visit to the page asks afresh. */
-export function dropAhead(): void {
-  ahead.clear()
-}
-
-function takeAhead(name: AdminEndpointName, query: string): Promise<unknown> | undefined {
-  const key = `${name}${query}`
-  const answer = ahead.get(key)
-  if (!answer) return undefined
-  ahead.delete(key)
-  return answer.catch((e: unknown) => {
-    if (e instanceof Refusal && e.code === 401) onSignedOut()
-    throw e
-  })
-}
-
-type AheadEndpoint = {
-  [K in AdminEndpointName]: (typeof adminEndpoints)[K] extends { method: 'GET' } ? K : never
-}[Exclude<AdminEndpointName, 'upload' | FileEndpoint>]
-
 /** One endpoint, typed from the table: the answer's `data`, or a thrown Refusal / NetworkFailure. */
 export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoint>>(
   name: K,
@@ -133,10 +114,7 @@ export function call<K extends Exclude<AdminEndpointName, 'upload' | FileEndpoin
 ): Promise<AdminAnswer<K>> {
   const fields = (request[0] ?? {}) as Record<string, unknown>
   const def = adminEndpoints[name]
-  if (def.method === 'GET') {
-    const query = queryOf(fields)
-    return (takeAhead(name, query) ?? send(name, { method: 'GET' }, query)) as never
-  }
+  if (def.method === 'GET') return send(name, { method: 'GET' }, queryOf(fields)) as never
   return send(name, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

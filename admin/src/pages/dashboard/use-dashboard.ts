@@ -16,17 +16,11 @@ export function lastDays(days: number, now = new Date()): [string, string] {
   return [dayOf(from), dayOf(now)]
 }
 
-/** the period the page opens on */
-export const FIRST_PRESET = 30
-
-/** the request of a period */
-export const dashboardQuery = ([from, to]: [string, string]) => ({ from, to })
-
 export function useDashboard() {
   /** a preset's length, or 0 for a range picked on the calendar */
-  const preset = shallowRef<number>(FIRST_PRESET)
-  const range = shallowRef<[string, string]>(lastDays(FIRST_PRESET))
-  const loaded = useLoad(() => call('dashboard', dashboardQuery(range.value)))
+  const preset = shallowRef<number>(30)
+  const range = shallowRef<[string, string]>(lastDays(30))
+  const loaded = useLoad(() => call('dashboard', { from: range.value[0], to: range.value[1] }))
 
   function choosePreset(days: number) {
     preset.value = days
