@@ -117,11 +117,14 @@ export async function runConsole(clientDir?: string): Promise<ConsoleResult> {
   try {
     const signIn = await runs(browser, { url: server.url })
     const dashboard = await runs(browser, { url: server.url, cookie: server.cookie })
-    const within = (r: PageResult, max: number) => r.median > 0 && r.median <= max
     const result = {
       signIn,
       dashboard,
-      ok: within(signIn, MAX_MS) && within(dashboard, DASHBOARD_MAX_MS),
+      ok:
+        signIn.median > 0 &&
+        signIn.median < MAX_MS &&
+        dashboard.median > 0 &&
+        dashboard.median <= DASHBOARD_MAX_MS,
     }
     console.log(
       `\nConsole first page, cold load at 1280x800 (150 ms RTT, 1.6/0.75 Mbps, ${CPU_SLOWDOWN}x CPU), LCP`,
