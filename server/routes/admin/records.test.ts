@@ -287,8 +287,48 @@ describe('downloads', () => {
     }
   })
 
-  it('answers a refused filter with the envelope, not a file', async () => {
-    expect(await admin.call('redemptionsExport', { member: 'x' })).toMatchObject({ code: 400 })
+  it('checks first: the rows the file will hold, or the refusal, and no audit row', async () => {
+    const exports = async () =>
+      (
+        await w.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'export')
+          .executeTakeFirstOrThrow()
+      ).n
+    const before = Number(await exports())
+    for (const [filter, rows] of [
+      [{ from: '2026-03-01', to: '2026-03-30' }, 2],
+      [{ member: '0001' }, 3],
+      [{ from: '2026-04-01' }, 0],
+    ] as const) {
+      expect(await admin.call('redemptionsExport', filter, { check: true })).toMatchObject({
+        code: 200,
+        data: { rows },
+      })
+    }
+    for (const [filter, msg] of [
+      [{ member: 'x' }, '会员手机号只能是数字'],
+      [{ member: '00' }, '手机号请至少输入3位数字'],
+      [{ from: '2026-03-05', to: '2026-03-01' }, '结束日期不能早于开始日期'],
+    ] as const) {
+      expect(await admin.call('redemptionsExport', filter, { check: true })).toMatchObject({
+        status: 200,
+        code: 400,
+        msg,
+      })
+    }
+    expect(Number(await exports())).toBe(before)
+  })
+
+  it('answers a refused download as a failed one, so the browser saves no envelope', async () => {
+    const r = await admin.call('redemptionsExport', { member: 'x' })
+    expect(r).toMatchObject({ code: 400, msg: '会员手机号只能是数字' })
+    expect(r.status).toBe(400)
+    expect(await admin.call('redemptionsExport', {}, { cookie: 'ended' })).toMatchObject({
+      status: 401,
+      code: 401,
+    })
   })
 })
 
