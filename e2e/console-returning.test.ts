@@ -72,6 +72,20 @@ describe('console: a returning operator on the dashboard', () => {
     await page.context().close()
   })
 
+  it('over an ended session, signs in again and asks for the figures afresh', async () => {
+    const { page, asked } = await returningPage()
+    await page.context().clearCookies()
+    await page.goto(`${stack.baseURL}/admin/`)
+    // the early read found no session; the sign-in page shows and nothing holds that answer
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByLabel('用户名').fill('returning')
+    await page.getByLabel('密码', { exact: true }).fill(password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => figure(page, '待审核入驻申请').textContent()).toMatch(/\d/)
+    expect(asked.filter(isFigures)).toHaveLength(2)
+    await page.context().close()
+  })
+
   it('asks for none of it on a first visit, bound for the sign-in page', async () => {
     const page = await consolePage()
     const asked: Request[] = []
