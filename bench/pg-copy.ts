@@ -150,7 +150,8 @@ export async function copyToPostgres(
     )
     try {
       await inTurn(slices, pool.length, async (slice, lane) => {
-        copied += await pool[lane].copy(slice)
+        const rows = await pool[lane].copy(slice)
+        copied += rows
       })
     } finally {
       await Promise.all(pool.map((w) => w.stop()))

@@ -51,9 +51,10 @@ async function createPieces(db: AnyDb, pieceType: 'integer' | 'text', keyName: s
     .addColumn('gram', pieceType === 'text' ? 'varchar(8)' : pg ? 'bigint' : 'integer', (c) =>
       (pieceType === 'text' ? byCodePoint(db)(c) : c).notNull(),
     )
-    .addColumn('lat_row', 'integer', (c) => c.notNull())
+    // the eight-byte columns first: PostgreSQL then pads none, eight bytes less a row
     .addColumn('lng', 'double precision', (c) => c.notNull())
     .addColumn('lat', 'double precision', (c) => c.notNull())
+    .addColumn('lat_row', 'integer', (c) => c.notNull())
     .addColumn('merchant_id', 'integer', (c) =>
       c.notNull().references('merchants.id').onDelete('cascade'),
     )
