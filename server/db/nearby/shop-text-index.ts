@@ -3,9 +3,9 @@
 // integer (`pieceCode`), with the shop's position so that the holders of a piece near a place
 // come straight from the table's key. The key is the whole table: a shop's own rows are found
 // by its position, which is on its row, so no second index repeats them. Rewritten with each
-// write of a shop's text. A keyword of one character matches
-// the shops holding it; a longer one only shops holding all its two-character pieces. The
-// literal match is still checked with LIKE: the pieces narrow the shops down and never decide.
+// write of a shop's text. A keyword of one character matches the shops holding it; a longer
+// one only shops holding all its two-character pieces. The literal match is still checked with
+// LIKE: the pieces narrow the shops down and never decide.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { latRow, latRowOf, serialize } from '../dialect.js'
 import type { Database } from '../schema.js'
@@ -25,7 +25,7 @@ const CODE_POINTS = 0x110000
 /**
  * A piece of one or two characters as one integer, different for every piece: a character its
  * rank, a pair past every character, paired so that the pairs of small ranks stay small (two
- * ideographs fit four bytes, as small as their text, and compare as one number). The largest
+ * ideographs fit four bytes, two fewer than their text, and compare as one number). The largest
  * is below 2^41, exact in a double and in a PostgreSQL bigint.
  */
 export function pieceCode(piece: string): number {
