@@ -36,7 +36,8 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: SERVER_TESTS,
+            // the build's own plugins run where the build does
+            include: [...SERVER_TESTS, 'tools/**/*.test.ts'],
           },
         },
         {
