@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-const SERVER_TESTS = ['server/**/*.test.ts', 'contract/**/*.test.ts']
+const SERVER_TESTS = ['server/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts']
 
 export default mergeConfig(
   viteConfig,
