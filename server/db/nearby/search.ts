@@ -143,7 +143,7 @@ const AHEAD = 2
  * meets that: a condition such as "has a coupon for this member" reads other tables for each
  * shop it checks, and a dense city's box holds many more shops than a short list shows.
  */
-export function nearestAheadQuery(
+function nearestAheadQuery(
   db: Db,
   f: NearbyFilter & Required<Pick<NearbyFilter, 'where'>>,
   origin: Point,
