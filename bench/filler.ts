@@ -159,8 +159,10 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
   const insertShop =
     db.prepare(`INSERT INTO merchants (owner_id, merch_type, name, nickname, mobile,
     open_time, close_time, address, content, lat, lng, thumb, logo, license, province, city, status,
-    type_status, cpupon, created_at) VALUES (NULL, ?, ?, '', '13900000000', '09:00', '21:00', ?, ?,
-    ?, ?, '/uploads/seed/shop-1.svg', '/uploads/seed/logo-1.svg', '', '陕西省', '西安市', ?, 1, '', 0)`)
+    type_status, cpupon, created_at, headline_type, headline_money, headline_discount,
+    headline_min_spend, headline_from, headline_until) VALUES (NULL, ?, ?, '', '13900000000',
+    '09:00', '21:00', ?, ?, ?, ?, '/uploads/seed/shop-1.svg', '/uploads/seed/logo-1.svg', '',
+    '陕西省', '西安市', ?, 1, '', 0, ?, ?, ?, ?, ?, ?)`)
   const insertGram = db.prepare(
     'INSERT INTO grams_in (gram, lat_row, lat, lng, merchant_id) VALUES (?, ?, ?, ?, ?)',
   )
@@ -176,6 +178,7 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
     randomid, state, received_at, used_at, redeemed_by) VALUES (?, ?, ?, ?, ?, 0, NULL, NULL)`)
 
   const couponIds: { id: number; shop: number }[] = []
+  db.prepare('UPDATE headline_day SET day = ?').run(day)
   db.transaction(() => {
     for (let i = 0; i < shops; i++) {
       // a city: shops all over it, and four in ten in its busy centre
@@ -189,6 +192,20 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
         address: `陕西省西安市${pick(STREETS)}${1 + Math.floor(r() * 300)}号`,
         content: `${pick(WORDS)}，${pick(WORDS)}，${pick(TRADES)}${pick(WORDS)}`,
       }
+      const coupons = [0, 1, 2].map((k) => {
+        const cash = k !== 1
+        return {
+          type: cash ? 0 : 1,
+          money: cash ? 5 + k * 5 : 0,
+          discount: cash ? 0 : 8.5,
+          min_spend: cash ? 50 + k * 50 : 0,
+          endtime: addDays(day, 30),
+          stock: k === 2 ? 1000 : null,
+        }
+      })
+      // the headline the coupons' triggers would keep (they are off while the city goes in): the
+      // first one listed (all are), not sold out and running today
+      const top = coupons.find((c) => c.stock !== 0 && c.endtime >= day)
       const id = Number(
         insertShop.run(
           industries[i % industries.length],
@@ -198,20 +215,25 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
           lat,
           lng,
           i % 20 === 0 ? 0 : 1,
+          top?.type ?? null,
+          top?.money ?? null,
+          top?.discount ?? null,
+          top?.min_spend ?? null,
+          day,
+          top?.endtime ?? null,
         ).lastInsertRowid,
       )
       for (const gram of piecesOf(text)) insertGram.run(gram, latRow(lat), lat, lng, id)
-      for (let k = 0; k < 3; k++) {
-        const cash = k !== 1
+      for (const k of coupons) {
         const c = insertCoupon.run(
           id,
-          cash ? 0 : 1,
-          cash ? 5 + k * 5 : 0,
-          cash ? 0 : 8.5,
-          cash ? 50 + k * 50 : 0,
+          k.type,
+          k.money,
+          k.discount,
+          k.min_spend,
           addDays(day, -3),
-          addDays(day, 30),
-          k === 2 ? 1000 : null,
+          k.endtime,
+          k.stock,
         )
         couponIds.push({ id: Number(c.lastInsertRowid), shop: id })
       }

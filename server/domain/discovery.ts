@@ -70,9 +70,7 @@ async function loadNearbyMerchants(
   if (unknown.some((r) => r.headline_until !== null && r.headline_until < today)) {
     pickHeadlinesSoon(db, today)
   }
-  return rows.map((row) =>
-    listRecord(row, kept.get(row.id) ?? asked.get(row.id), row.metres),
-  )
+  return rows.map((row) => listRecord(row, kept.get(row.id) ?? asked.get(row.id), row.metres))
 }
 
 /** A shop as lists show it (grid, channel rows, favourites, recommendations). */
