@@ -84,14 +84,12 @@ describe('the headline kept on a shop row', () => {
   let app: FastifyInstance
   let api: Client
   let db: Db
-  let token: string
   const day = today(TZ)
   /** the shop the writes work on, and a second one to move coupons to */
   let shop: number
   let other: number
   beforeAll(async () => {
     ;({ app, api, db } = await demoApp())
-    token = await tokenFor(app, '13700000001')
     // the demo data went in before the server knew what day it is
     await pickHeadlinesAfresh(db, day)
     shop = await addShop(db, { name: '头条店' })
