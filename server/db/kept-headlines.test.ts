@@ -132,7 +132,7 @@ describe('the headline kept on a shop row', () => {
     ],
     [
       'the first given back by the platform',
-      async () => restoreCoupon(db, (await couponsOf(shop))[0], by),
+      async () => restoreCoupon(db, (await couponsOf(shop))[0]),
     ],
     [
       'the last of the first received through the app',
