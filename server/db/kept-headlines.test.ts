@@ -1,8 +1,11 @@
 // The headline coupon each shop's row keeps, checked against the coupons' own pick (the query
 // the lists asked before they read it from the row) after each kind of write, and as days pass.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './index.js'
+import { freshDatabase, openDb, type Db } from './index.js'
 import { headlineCoupons } from './queries/coupon-queries.js'
 import { HEADLINE_COLUMNS, keptHeadline, pickHeadlinesAfresh } from './queries/headline-queries.js'
 import { updateCouponListing } from './queries/merchant-queries.js'
@@ -360,5 +363,69 @@ describe('the headline as days pass', () => {
       expect(r.kept, `shop ${r.id}`).toEqual(r.picked)
     }
     expect((await channelHeadlines(api)).get(d)).toBe('满50减8元')
+  })
+})
+
+describe('the headline of shops that were there before it was kept', () => {
+  it('is picked by the migration, and by the sweep where that pick has run out', async () => {
+    let location: string
+    let ownerUrl: string | undefined
+    let drop: () => Promise<void> = async () => {}
+    if (onPostgres) {
+      const fresh = await freshDatabase()
+      location = fresh.location
+      ownerUrl = fresh.ownerLocation
+      if (fresh.drop) drop = fresh.drop
+    } else {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanqi-headline-'))
+      location = path.join(dir, 'before.db')
+      drop = async () => fs.rmSync(dir, { recursive: true, force: true })
+    }
+    try {
+      const before = await openDb(location, { migrateTo: '015-member-search', ownerUrl })
+      const day = today(TZ)
+      try {
+        await before.insertInto('industries').values({ name: '美食', thumb: '', sort: 0 }).execute()
+        // by the order of their coupons: none; ended, running; withdrawn, sold out, running;
+        // running past another that runs longer
+        const shapes: { endtime: number; status?: number; stock?: number; money: number }[][] = [
+          [],
+          [
+            { endtime: -1, money: 1 },
+            { endtime: 2, money: 2 },
+          ],
+          [
+            { endtime: 5, status: 0, money: 3 },
+            { endtime: 5, stock: 0, money: 4 },
+            { endtime: 0, money: 5 },
+          ],
+          [
+            { endtime: 1, money: 6 },
+            { endtime: 9, money: 7 },
+          ],
+        ]
+        for (const [i, coupons] of shapes.entries()) {
+          const shop = await addShop(before as Db, { name: `旧店${i}` })
+          for (const c of coupons) {
+            await addCoupon(before as Db, shop, { ...c, endtime: addDays(day, c.endtime) })
+          }
+        }
+      } finally {
+        await before.destroy()
+      }
+      const db = await openDb(location, { ownerUrl })
+      try {
+        const migrated = await keptAndPicked(db, day)
+        // picked before any day was known: it holds where the first coupon is still running
+        expect(migrated.map((r) => r.kept === undefined)).toEqual([false, true, false, false])
+        for (const r of migrated) if (r.kept !== undefined) expect(r.kept).toEqual(r.picked)
+        expect(await pickHeadlinesAfresh(db, day)).toBe(1)
+        for (const r of await keptAndPicked(db, day)) expect(r.kept).toEqual(r.picked)
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      await drop()
+    }
   })
 })
