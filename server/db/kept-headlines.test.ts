@@ -363,6 +363,12 @@ describe('the headline as days pass', () => {
       expect(r.kept, `shop ${r.id}`).toEqual(r.picked)
     }
     expect((await channelHeadlines(api)).get(d)).toBe('满50减8元')
+    // its row deleted: coupons are still written, and the sweep puts the row back
+    await db.deleteFrom('headline_day').execute()
+    await addCoupon(db, d, { money: 9 })
+    await pickHeadlinesAfresh(db, on(8))
+    expect(await dayOf()).toBe(addDays(first, 8))
+    for (const r of await keptAndPicked(db, on(8))) expect(r.kept).toEqual(r.picked)
   })
 })
 

@@ -16,16 +16,18 @@ const LISTED = (c: string) => `${c}.status = 1 AND (${c}.stock IS NULL OR ${c}.s
 
 const TERMS = ['type', 'money', 'discount', 'min_spend'] as const
 
+/** the day of `headline_day`; a table someone emptied holds no coupon's write up */
+const DAY = `coalesce((SELECT max(day) FROM headline_day), '')`
+
 /**
  * The SET of an UPDATE of merchants that picks each updated shop's headline afresh, for the day
  * in `headline_day`: the same pick as the coupon queries' `headlineCoupons`.
  */
 export const PICK_HEADLINE = `(${TERMS.map((t) => `headline_${t}`).join(', ')}, headline_until) =
   (SELECT ${TERMS.map((t) => `c.${t}`).join(', ')}, c.endtime FROM coupons c
-   WHERE c.merchant_id = merchants.id AND ${LISTED('c')}
-     AND c.endtime >= (SELECT day FROM headline_day)
+   WHERE c.merchant_id = merchants.id AND ${LISTED('c')} AND c.endtime >= ${DAY}
    ORDER BY c.id LIMIT 1),
-  headline_from = (SELECT day FROM headline_day)`
+  headline_from = ${DAY}`
 
 // a coupon's write moves the pick only when it comes in or out of the listed ones, or when a
 // listed one changes what decides the pick or what the headline says; a receipt that leaves

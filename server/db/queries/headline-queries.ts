@@ -46,7 +46,19 @@ const BATCH = 500
  * every shop whose picked coupon ended before it, a batch at a time; how many it picked.
  */
 export async function pickHeadlinesAfresh(db: Db, day: string): Promise<number> {
-  await db.updateTable('headline_day').set({ day }).where('day', '<', day).execute()
+  const moved = await db
+    .updateTable('headline_day')
+    .set({ day })
+    .where('day', '<', day)
+    .executeTakeFirst()
+  if (!Number(moved.numUpdatedRows)) {
+    // a table someone emptied gets its row back, or every pick would run out at once
+    const kept = await db
+      .selectFrom('headline_day')
+      .select((eb) => eb.fn.max('day').as('day'))
+      .executeTakeFirst()
+    if (!kept?.day) await db.insertInto('headline_day').values({ day }).execute()
+  }
   const pg = isPostgres(db)
   let picked = 0
   for (;;) {
