@@ -107,6 +107,16 @@ try {
   })
   const cookie = /lanqi_admin=[^;]*/.exec(login.headers.get('set-cookie') ?? '')![0]
 
+  // as the console does it: the check first, then the plain download
+  const checkStarted = performance.now()
+  const check = (await (
+    await fetch(`${base}/redemptions/export/check`, { headers: { cookie } })
+  ).json()) as { code: number; data: { rows: number } }
+  const checkMs = performance.now() - checkStarted
+  if (check.code !== 200 || check.data.rows !== ROWS) {
+    throw new Error(`the check answered ${JSON.stringify(check)}`)
+  }
+
   global.gc?.()
   const before = process.memoryUsage().rss
   const heapBefore = process.memoryUsage().heapUsed
@@ -129,7 +139,7 @@ try {
   clearInterval(sampler)
   const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`
   console.log(
-    `${ROWS} rows: ${mb(bytes)} file in ${seconds.toFixed(1)} s (first byte after ${firstByte.toFixed(0)} ms); ` +
+    `${ROWS} rows: checked in ${checkMs.toFixed(0)} ms, ${mb(bytes)} file in ${seconds.toFixed(1)} s (first byte after ${firstByte.toFixed(0)} ms); ` +
       `RSS ${mb(before)} before, ${mb(peak)} at its peak (+${mb(peak - before)}); ` +
       `JS heap ${mb(heapBefore)} before, ${mb(heapPeak)} at its peak`,
   )

@@ -5,7 +5,8 @@
 // `BENCH_DURATION` seconds a size (default 3), the sizes taking turns in slices of
 // `BENCH_SLICE_MS` (default 500) within each round; medians are printed. At the largest size
 // each target must keep 80 % (the channel) or 50 % (the others) of its req/s at the smallest,
-// with no error and the server under 500 MB; the exit code says whether it did.
+// from 1M shops on 80 % all and an app start's p99 within twice the smallest's, with no error
+// and the server under 500 MB; the exit code says whether it did.
 // `BENCH_SCALE_DB=postgres`: the same on an embedded PostgreSQL (each city filled as above, then
 // copied over), and then the scale-out at the largest size: one instance behind nginx and two
 // behind nginx take turns the same way, and two must reach 1.7 times one's rate on the channel
@@ -43,6 +44,10 @@ const ON_POSTGRES = (process.env.BENCH_SCALE_DB ?? '').toLowerCase() === 'postgr
  */
 const SCALE_CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS || 40)
 const SCALE_OUT = 1.7
+/** from this size on every target keeps this share, and an app start's p99 stays within 2x */
+const PROVINCE = 1_000_000
+const PROVINCE_KEEP = 0.8
+const PROVINCE_P99 = 2
 const SCALE_TARGETS = ['channel, moving position', 'poll of a redeemed coupon']
 const MEMORY_LIMIT = 500 * 1024 * 1024
 /** a moving phone stays within this many metres of the centre */
@@ -486,7 +491,10 @@ for (const t of TARGETS) {
   })
   const kept = large.rows.get(t.name)!.unitsPerSec / small.rows.get(t.name)!.unitsPerSec
   const errors = results.reduce((n, r) => n + r.rows.get(t.name)!.errors, 0)
-  const good = kept >= t.keep && errors === 0
+  const floor = large.size >= PROVINCE ? PROVINCE_KEEP : t.keep
+  const p99Ratio = large.rows.get(t.name)!.p99Ms / small.rows.get(t.name)!.p99Ms
+  const p99Bound = large.size >= PROVINCE && t.name === 'signed-in app start'
+  const good = kept >= floor && errors === 0 && (!p99Bound || p99Ratio <= PROVINCE_P99)
   ok &&= good
   const firstError = results.map((r) => r.rows.get(t.name)!.firstError).find(Boolean)
   // each round's share, from the two sizes' runs of that round: how steady the verdict is
@@ -497,8 +505,9 @@ for (const t of TARGETS) {
     )
   console.log(
     `${t.name.padEnd(28)}${cells.map((c) => c.padStart(12)).join('')}${`${(kept * 100).toFixed(0)}%`.padStart(8)}` +
-      `  ${good ? 'ok' : 'FAIL'} (floor ${t.keep * 100} %${errors ? `, ${errors} errors: ${firstError}` : ''}; ` +
-      `rounds ${rounds.join(' ')})`,
+      `  ${good ? 'ok' : 'FAIL'} (floor ${Math.round(floor * 100)} %` +
+      (p99Bound ? `, p99 ${p99Ratio.toFixed(2)}x of ${PROVINCE_P99}x` : '') +
+      `${errors ? `, ${errors} errors: ${firstError}` : ''}; rounds ${rounds.join(' ')})`,
   )
 }
 for (const r of results) {

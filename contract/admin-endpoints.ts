@@ -77,12 +77,25 @@ const AUDIT_READ = ['super', 'viewer'] as const
 const REDEMPTION_FILTER = ['from', 'to', 'shop_id', 'industry', 'clerk', 'member'] as const
 const COUPON_FILTER = ['shop_id', 'industry', 'state'] as const
 
-/** a list's download: a GET of the list's filter, answered with an .xlsx of all its rows */
+/**
+ * a list's download: a GET of the list's filter, answered with an .xlsx of all its rows. The
+ * console first asks the same path with EXPORT_CHECK appended (same fields, same roles): the
+ * envelope refuses what the download would refuse, or answers ExportCheck. Then the browser
+ * downloads the file itself from a plain link, with the session's cookie, as it streams.
+ */
 const exportDef = <const F extends readonly string[]>(
   path: string,
   fields: F,
   roles: AdminAccess,
 ) => ({ ...def('GET', path, fields, roles), file: 'xlsx' }) as const
+
+/** appended to a download's path: the check that comes before it */
+export const EXPORT_CHECK = '/check'
+
+/** a download's check, passed: how many rows the file will hold */
+export interface ExportCheck {
+  rows: number
+}
 
 /** the path prefix of every console endpoint */
 export const ADMIN_API = '/admin/api'

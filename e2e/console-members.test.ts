@@ -64,6 +64,18 @@ describe('the console answers questions about members and periods', () => {
     await page.locator('.el-table__row', { hasText: DEMO.consumer }).waitFor()
     await look(page, 'members-search')
 
+    // two digits are told beside the box, and the list keeps what it showed
+    const shown = await page.locator('.el-table__row').count()
+    await search.fill('01')
+    await page.getByRole('button', { name: '查询' }).click()
+    const field = page.locator('.el-form-item', { hasText: '会员' })
+    await expect
+      .poll(() => field.locator('.el-form-item__error').textContent())
+      .toBe('手机号请至少输入3位数字')
+    expect(await page.locator('.el-table__row').count()).toBe(shown)
+    await page.locator('.el-table__row', { hasText: DEMO.consumer }).waitFor()
+    await look(page, 'members-short-digits')
+
     await search.fill('0777')
     await page.getByRole('button', { name: '查询' }).click()
     const row = page.locator('.el-table__row', { hasText: member })
@@ -102,6 +114,33 @@ describe('the console answers questions about members and periods', () => {
     await page.locator('.el-radio-button', { hasText: '近90天' }).click()
     await page.locator('.el-table__row', { hasText: '岚栖小馆' }).first().waitFor()
     await look(page, 'dashboard-90')
+
+    // once today is picked as one end, the calendar offers 366 days back and not one more
+    const days = await page.evaluate(() => {
+      const at = (back: number) => {
+        const now = new Date()
+        const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+        return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() }
+      }
+      return { today: at(0), last: at(365), beyond: at(366) }
+    })
+    const cell = (day: { y: number; m: number; d: number }) =>
+      page
+        .locator('.el-date-range-picker__content')
+        .filter({
+          has: page.locator('.el-date-range-picker__header', {
+            hasText: new RegExp(`${day.y}\\s*年\\s*${day.m}\\s*月`),
+          }),
+        })
+        .locator('td:not(.prev-month):not(.next-month)')
+        .filter({ hasText: new RegExp(`^\\s*${day.d}\\s*$`) })
+    // over 7 days, the calendar opens on today's month
+    await page.locator('.el-radio-button', { hasText: '近7天' }).click()
+    await page.getByPlaceholder('开始日期').click()
+    await cell(days.today).click()
+    await page.getByRole('button', { name: '前一年' }).click()
+    await expect.poll(() => cell(days.last).getAttribute('class')).toContain('available')
+    await expect.poll(() => cell(days.beyond).getAttribute('class')).toContain('disabled')
     await page.context().close()
   })
 

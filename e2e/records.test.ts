@@ -5,7 +5,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
-import { consolePage as newConsolePage, look as look0, section, signInAs } from './console-kit'
+import {
+  consolePage as newConsolePage,
+  look as look0,
+  message,
+  section,
+  signInAs,
+} from './console-kit'
 import { DEMO } from './harness'
 import { call, signInByApi } from './over-http'
 import { stack, useStack } from './suite'
@@ -83,10 +89,16 @@ describe('redemption records and coupons at 1280x800', () => {
     )
     await look(page, 'redemptions')
 
-    const [file] = await Promise.all([
+    // the server checks the filter, then the browser downloads from a plain link: the file's
+    // own address, not a blob the page made once the last byte was in
+    const [checked, file] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/redemptions/export/check?')),
       page.waitForEvent('download'),
       page.getByRole('button', { name: '导出Excel' }).click(),
     ])
+    expect((await checked.json()).data).toEqual({ rows: count })
+    expect(new URL(file.url()).pathname).toBe('/admin/api/redemptions/export')
+    expect(new URL(file.url()).searchParams.get('member')).toBe('0001')
     expect(file.suggestedFilename()).toMatch(/^核销记录-\d{8}-\d{4}\.xlsx$/)
     const book = new ExcelJS.Workbook()
     await book.xlsx.readFile((await file.path())!)
@@ -94,6 +106,32 @@ describe('redemption records and coupons at 1280x800', () => {
     expect(sheet.getRow(1).getCell(1).value).toBe('核销时间')
     expect(sheet.actualRowCount - 1).toBe(count)
     expect(sheet.getRow(2).getCell(1).value).toBeInstanceOf(Date)
+
+    // a check the server refuses is a message on the page, and nothing is downloaded
+    await page.route('**/admin/api/redemptions/export/check?*', (route) =>
+      route.fulfill({ json: { code: 403, msg: '无权限', data: [] } }),
+    )
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.getByRole('button', { name: '导出Excel' }).click()
+    await message(page, '无权限')
+    expect(downloads).toBe(0)
+    expect(page.url()).toContain('/admin/')
+    await page.unroute('**/admin/api/redemptions/export/check?*')
+
+    // too few digits are told beside the field; the list keeps what it showed
+    const member = page.locator('.el-form-item', { hasText: '会员' })
+    let listAsks = 0
+    page.on('request', (r) => void (r.url().includes('/redemptions?') && listAsks++))
+    await member.getByRole('textbox').fill('01')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect
+      .poll(() => member.locator('.el-form-item__error').textContent())
+      .toBe('手机号请至少输入3位数字')
+    expect(await rows(page).count()).toBe(Math.min(count, 20))
+    expect(await page.getByText('所选条件下没有核销记录').count()).toBe(0)
+    expect(listAsks).toBe(0)
+    await look(page, 'redemptions-short-digits')
     await page.context().close()
   })
 

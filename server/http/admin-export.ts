@@ -1,12 +1,20 @@
 // The console's downloads: a list's filter in, all of its rows out as an .xlsx. The role is
 // checked as for any endpoint of the table; the download is in the audit log (who, which page,
-// which filter, how many rows) before its first byte leaves.
+// which filter, how many rows) before its first byte leaves. Its check, asked first, refuses
+// what the download would, in the envelope the console can tell; the download itself is a plain
+// link the browser follows, so the browser's own download starts with the first byte.
 import type { TProperties } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify'
-import { adminEndpoints, type AdminEndpointName } from '../../contract/admin-endpoints.js'
+import {
+  adminEndpoints,
+  EXPORT_CHECK,
+  type AdminEndpointName,
+  type ExportCheck,
+} from '../../contract/admin-endpoints.js'
 import type { AppContext } from './context.js'
 import { audit, requireAdmitted, schemaOf } from './admin-route.js'
 import type { FieldsOf } from './validation.js'
+import { ok } from './envelope.js'
 import { dateTimeIn } from '../domain/time.js'
 import { attachment, exportFileName, xlsxStream, XLSX_TYPE, type XlsxColumn } from './xlsx.js'
 
@@ -35,11 +43,29 @@ export function adminExport<K extends ExportName, P extends TProperties, R>(
   plan: (req: FastifyRequest<{ Querystring: FieldsOf<P> }>) => Promise<ExportPlan<R>>,
 ): void {
   const def = adminEndpoints[name]
+  const admitted = async (req: FastifyRequest) => void (await requireAdmitted(req, name))
+  app.route({
+    method: 'GET',
+    url: `${def.path}${EXPORT_CHECK}`,
+    schema: schemaOf(name, props),
+    preValidation: admitted,
+    handler: (async (req: FastifyRequest<{ Querystring: FieldsOf<P> }>) => {
+      await requireAdmitted(req, name)
+      const p = await plan(req)
+      return ok<ExportCheck>({ rows: p.total })
+    }) as RouteHandlerMethod,
+  })
   app.route({
     method: 'GET',
     url: def.path,
     schema: schemaOf(name, props),
-    preValidation: async (req) => void (await requireAdmitted(req, name)),
+    preValidation: admitted,
+    // the browser itself reads this answer: a refusal (one the check did not meet) must read
+    // as a failed download, not be saved as the file
+    onSend: async (_req, reply, payload) => {
+      if (reply.statusCode === 200 && typeof payload === 'string') reply.code(statusOf(payload))
+      return payload
+    },
     handler: (async (req: FastifyRequest<{ Querystring: FieldsOf<P> }>, reply) => {
       const operator = await requireAdmitted(req, name)
       const p = await plan(req)
@@ -58,6 +84,17 @@ export function adminExport<K extends ExportName, P extends TProperties, R>(
         .send(body)
     }) as RouteHandlerMethod,
   })
+}
+
+/** The HTTP status of a refused download: the envelope's code where it is one, else 400. */
+function statusOf(envelope: string): number {
+  let code: unknown
+  try {
+    code = (JSON.parse(envelope) as { code?: unknown }).code
+  } catch {
+    return 400
+  }
+  return typeof code === 'number' && code >= 400 && code < 600 ? code : 400
 }
 
 /** The filter as given, without what was left empty. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   ADMIN_API,
   adminEndpoints,
+  EXPORT_CHECK,
   type AdminEndpointName,
   type AdminRole,
 } from '../../contract/admin-endpoints.js'
@@ -37,13 +38,20 @@ export async function makeOperator(
   return id
 }
 
-/** The console's requests; `as` overrides what a browser would send. */
+/** The console's requests; `as` overrides what a browser would send, `check` asks a download's
+ * check in its place. */
 export function adminClient(app: FastifyInstance) {
   let cookie = ''
   const call = async (
     name: AdminEndpointName,
     fields: Query | Record<string, unknown> = {},
-    as: { cookie?: string; origin?: string | null; token?: string; ip?: string } = {},
+    as: {
+      cookie?: string
+      origin?: string | null
+      token?: string
+      ip?: string
+      check?: boolean
+    } = {},
   ): Promise<AdminReply> => {
     const def = adminEndpoints[name]
     const sendCookie = as.cookie ?? cookie
@@ -59,7 +67,7 @@ export function adminClient(app: FastifyInstance) {
     ).toString()
     const res = await app.inject({
       method: def.method === 'GET' ? 'GET' : 'POST',
-      url: `${ADMIN_API}${def.path}${def.method === 'GET' && query ? `?${query}` : ''}`,
+      url: `${ADMIN_API}${def.path}${as.check ? EXPORT_CHECK : ''}${def.method === 'GET' && query ? `?${query}` : ''}`,
       headers: def.method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers,
       ...(def.method === 'POST' ? { payload: JSON.stringify(fields) } : {}),
       ...(as.ip ? { remoteAddress: as.ip } : {}),

@@ -105,43 +105,57 @@ describe('refusals and failures', () => {
 })
 
 describe('downloads', () => {
-  const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-
-  it("saves the file under the server's name, asked with the list's filter", async () => {
-    const fetch = serve(
-      new Response('PK', {
-        headers: {
-          'Content-Type': XLSX,
-          'Content-Disposition': `attachment; filename="redemptions-20270105-0810.xlsx"; filename*=UTF-8''${encodeURIComponent('核销记录-20270105-0810.xlsx')}`,
-        },
-      }),
-    )
-    vi.stubGlobal(
-      'URL',
-      Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} }),
-    )
-    const clicked: string[] = []
+  const links = () => {
+    const clicked: { href: string; download: string | null }[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
       this: HTMLAnchorElement,
     ) {
-      clicked.push(this.download)
+      clicked.push({ href: this.getAttribute('href')!, download: this.getAttribute('download') })
     })
+    return { clicked, restore: () => click.mockRestore() }
+  }
+
+  it("checks the list's filter, then lets the browser download it from a plain link", async () => {
+    const fetch = serve({ code: 200, msg: '请求成功', data: { rows: 3 } })
+    const { clicked, restore } = links()
     try {
-      expect(await download('redemptionsExport', { from: '2027-01-01', member: '' })).toBe(
-        '核销记录-20270105-0810.xlsx',
-      )
-      expect(clicked).toEqual(['核销记录-20270105-0810.xlsx'])
-      expect(sent(fetch).url).toBe('/admin/api/redemptions/export?from=2027-01-01')
+      expect(await download('redemptionsExport', { from: '2027-01-01', member: '' })).toEqual({
+        rows: 3,
+      })
+      expect(sent(fetch).url).toBe('/admin/api/redemptions/export/check?from=2027-01-01')
+      // the browser's own download, named by the server, of the same filter
+      expect(clicked).toEqual([
+        { href: '/admin/api/redemptions/export?from=2027-01-01', download: '' },
+      ])
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0)
     } finally {
-      click.mockRestore()
+      restore()
     }
   })
 
-  it('throws a refusal answered as the envelope instead of saving it, and tells an ended session', async () => {
+  it.each([
+    ['a refusal', { code: 403, msg: '无权限', data: [] }, new Refusal(403, '无权限')],
+    [
+      'a database that does not answer',
+      answer({ code: 503, msg: '服务繁忙' }, 503),
+      new NetworkFailure(),
+    ],
+    ['no connection', new TypeError('Failed to fetch'), new NetworkFailure()],
+  ])('throws %s found by the check, and downloads nothing', async (_, reply, thrown) => {
+    serve(reply)
+    const { clicked, restore } = links()
+    try {
+      await expect(download('auditExport', {})).rejects.toEqual(thrown)
+      expect(clicked).toEqual([])
+    } finally {
+      restore()
+    }
+  })
+
+  it('tells an ended session', async () => {
     let ended = 0
     whenSignedOut(() => ended++)
-    serve({ code: 403, msg: '无权限', data: [] }, { code: 401, msg: '请先登录', data: [] })
-    await expect(download('auditExport', {})).rejects.toEqual(new Refusal(403, '无权限'))
+    serve({ code: 401, msg: '请先登录', data: [] })
     await expect(download('auditExport', {})).rejects.toBeInstanceOf(Refusal)
     expect(ended).toBe(1)
   })

@@ -3,9 +3,11 @@
 import {
   ADMIN_API,
   adminEndpoints,
+  EXPORT_CHECK,
   type AdminAnswer,
   type AdminEndpointName,
   type AdminRequest,
+  type ExportCheck,
 } from '@contract/admin-endpoints'
 import { NETWORK_FAILED } from '@contract/messages'
 
@@ -42,10 +44,15 @@ export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
 
-async function send(name: AdminEndpointName, init: RequestInit, query = ''): Promise<unknown> {
+async function send(
+  name: AdminEndpointName,
+  init: RequestInit,
+  query = '',
+  suffix = '',
+): Promise<unknown> {
   let res: Response
   try {
-    res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${query}`, {
+    res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${suffix}${query}`, {
       ...init,
       credentials: 'same-origin',
       signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -102,63 +109,24 @@ type FileEndpoint = {
   [K in AdminEndpointName]: (typeof adminEndpoints)[K] extends { file: 'xlsx' } ? K : never
 }[AdminEndpointName]
 
-/** the file name the server gave, from Content-Disposition's UTF-8 form */
-function fileNameOf(disposition: string | null): string {
-  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')
-  if (utf8) {
-    try {
-      return decodeURIComponent(utf8[1])
-    } catch {
-      // fall through to the plain name
-    }
-  }
-  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? 'export.xlsx'
-}
-
 /**
- * Asks for a list's file and hands it to the browser as a download; a refusal comes back as
- * the envelope and is thrown like any other. No time-out: a large list takes its time.
+ * A list's file: the server checks the filter and the role first, and a refusal is thrown like
+ * any other; then the browser downloads it from a plain link with the session's cookie, so its
+ * own download starts with the first byte and the file never sits in this page's memory. The
+ * file name is the server's (Content-Disposition). Answers how many rows the file holds.
  */
-export async function download(name: FileEndpoint, fields: object): Promise<string> {
-  let res: Response
-  try {
-    res = await fetch(
-      `${ADMIN_API}${adminEndpoints[name].path}${queryOf(fields as Record<string, unknown>)}`,
-      { credentials: 'same-origin' },
-    )
-  } catch {
-    throw new NetworkFailure()
-  }
-  if (res.status >= 500) throw new NetworkFailure()
-  if (!(res.headers.get('content-type') ?? '').includes('spreadsheetml')) {
-    let body: { code?: unknown; msg?: unknown }
-    try {
-      body = await res.json()
-    } catch {
-      throw new NetworkFailure()
-    }
-    if (body?.code === 401) onSignedOut()
-    throw new Refusal(
-      typeof body?.code === 'number' ? body.code : 500,
-      typeof body?.msg === 'string' ? body.msg : '',
-    )
-  }
-  const fileName = fileNameOf(res.headers.get('content-disposition'))
-  let blob: Blob
-  try {
-    blob = await res.blob()
-  } catch {
-    throw new NetworkFailure()
-  }
-  const url = URL.createObjectURL(blob)
+export async function download(name: FileEndpoint, fields: object): Promise<ExportCheck> {
+  const query = queryOf(fields as Record<string, unknown>)
+  const checked = (await send(name, { method: 'GET' }, query, EXPORT_CHECK)) as ExportCheck
   const a = document.createElement('a')
-  a.href = url
-  a.download = fileName
+  a.href = `${ADMIN_API}${adminEndpoints[name].path}${query}`
+  // present but empty: the browser keeps the page and takes the server's name
+  a.download = ''
+  a.hidden = true
   document.body.appendChild(a)
   a.click()
   a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
-  return fileName
+  return checked
 }
 
 /** Uploads one picture; answers its URL. */

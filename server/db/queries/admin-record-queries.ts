@@ -5,6 +5,7 @@ import type { CouponState } from '../../../contract/admin-endpoints.js'
 import { likeText } from '../dialect.js'
 import { likePattern } from '../like.js'
 import type { Db } from '../types.js'
+import { idsStartingWith } from './member-search.js'
 import type { Database } from '../schema.js'
 
 export interface RedemptionQuery {
@@ -13,9 +14,10 @@ export interface RedemptionQuery {
   to?: number
   shopId?: number
   industry?: number
-  /** digits anywhere in the clerk's / the consumer's number */
+  /** digits anywhere in the clerk's number */
   clerk?: string
-  member?: string
+  /** the consumers found by digits of their number: a piece of member-search.ts */
+  memberPiece?: string
 }
 
 function redemptionRows(db: Db) {
@@ -40,7 +42,9 @@ function redemptionWhere(db: Db, f: RedemptionQuery) {
     if (f.to !== undefined) parts.push(eb('wallet_entries.used_at', '<', f.to))
     if (f.shopId !== undefined) parts.push(eb('wallet_entries.merchant_id', '=', f.shopId))
     if (f.industry !== undefined) parts.push(eb('merchants.merch_type', '=', f.industry))
-    if (f.member) parts.push(likeText(db, eb.ref('consumer.mobile'), likePattern(f.member)))
+    if (f.memberPiece) {
+      parts.push(eb('wallet_entries.member_id', 'in', idsStartingWith(db, f.memberPiece)))
+    }
     if (f.clerk) {
       parts.push(likeText(db, eb.fn.coalesce('clerk.mobile', eb.val('')), likePattern(f.clerk)))
     }

@@ -1,4 +1,5 @@
 // The console's dashboard and member list: counts over indexed ranges only.
+import { sql } from 'kysely'
 import type { Db } from '../types.js'
 import { idsStartingWith } from './member-search.js'
 
@@ -19,6 +20,40 @@ export async function countsBetween(db: Db, from: number, to: number) {
       .executeTakeFirstOrThrow(),
   ])
   return { receives: Number(received.n), redemptions: Number(redeemed.n) }
+}
+
+/** a day of the shops' zone as the instants [from, to) it covers */
+export interface DaySpan {
+  from: number
+  to: number
+}
+
+/**
+ * Receives and redemptions of each day, one grouped query per series. The days' bounds come
+ * from the caller, so a day of a zone's clock change is as long as it really was; each day is a
+ * range of the time's index.
+ */
+export async function countsByDay(db: Db, days: readonly DaySpan[]) {
+  const zero = () => days.map(() => 0)
+  if (days.length === 0) return { receives: zero(), redemptions: zero() }
+  // the casts tell PostgreSQL what the bound values are; SQLite reads them as integers
+  const spans = sql.join(
+    days.map(
+      (d, i) => sql`(cast(${i} as integer), cast(${d.from} as bigint), cast(${d.to} as bigint))`,
+    ),
+  )
+  const series = async (column: 'received_at' | 'used_at') => {
+    const { rows } = await sql<{ i: number | string; n: number | string }>`
+      with span(i, lo, hi) as (values ${spans})
+      select span.i as i, count(*) as n
+      from span join wallet_entries w on w.${sql.ref(column)} >= span.lo and w.${sql.ref(column)} < span.hi
+      group by span.i`.execute(db)
+    const counts = zero()
+    for (const r of rows) counts[Number(r.i)] = Number(r.n)
+    return counts
+  }
+  const [receives, redemptions] = await Promise.all([series('received_at'), series('used_at')])
+  return { receives, redemptions }
 }
 
 /** Applications waiting for review, by the partial index of the waiting ones. */

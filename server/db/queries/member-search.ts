@@ -1,10 +1,11 @@
 // Finding members by any run of digits of their number or any part of their nickname. Every
 // suffix of both is kept as a row, so "contains" is "some suffix starts with", one range of the
 // pieces' primary key on either database, however many members there are.
+import { MIN_MOBILE_DIGITS } from '../../../contract/messages.js'
 import type { Db } from '../types.js'
 
 /** fewest digits a number search takes: fewer would match most of the members */
-export const MIN_DIGITS = 3
+export const MIN_DIGITS = MIN_MOBILE_DIGITS
 
 const MOBILE = 'm'
 const NICKNAME = 'n'
@@ -26,8 +27,13 @@ export function memberPieces(mobile: string, nickname: string): string[] {
 export function searchOf(text: string): { piece: string } | { tooShort: true } | null {
   const t = text.trim()
   if (!t) return null
-  if (/^\d+$/.test(t)) return t.length < MIN_DIGITS ? { tooShort: true } : { piece: MOBILE + t }
+  if (/^\d+$/.test(t)) return mobileSearchOf(t)
   return { piece: NICKNAME + fold(t) }
+}
+
+/** What a search of digits of the number looks for. */
+export function mobileSearchOf(digits: string): { piece: string } | { tooShort: true } {
+  return digits.length < MIN_DIGITS ? { tooShort: true } : { piece: MOBILE + digits }
 }
 
 /** The first text after every text starting with `prefix`, in code point order. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import {
   ADMIN_API,
+  EXPORT_CHECK,
   adminEndpoints,
   type AdminEndpointName,
 } from '../../../contract/admin-endpoints.js'
@@ -29,10 +30,12 @@ const changes = names.filter((n) => adminEndpoints[n].method !== 'GET')
 describe('the console endpoint table and the routes', () => {
   it('serves exactly the endpoints of the table under /admin/api', () => {
     const want = new Set(
-      names.map(
-        (n) =>
-          `${adminEndpoints[n].method === 'GET' ? 'GET' : 'POST'} ${ADMIN_API}${adminEndpoints[n].path}`,
-      ),
+      names.flatMap((n) => {
+        const { method, path } = adminEndpoints[n]
+        const route = `${method === 'GET' ? 'GET' : 'POST'} ${ADMIN_API}${path}`
+        // a download comes with its check, under the same row
+        return 'file' in adminEndpoints[n] ? [route, `${route}${EXPORT_CHECK}`] : [route]
+      }),
     )
     const served = app.routeTable
       .filter((r) => r.url.startsWith(`${ADMIN_API}/`) && r.method !== 'HEAD')

@@ -31,7 +31,8 @@ import {
   walletCounts,
   walletPage,
 } from '../../db/queries/admin-member-queries.js'
-import { MIN_DIGITS, searchOf } from '../../db/queries/member-search.js'
+import { searchOf } from '../../db/queries/member-search.js'
+import { TOO_FEW_DIGITS } from '../../../contract/messages.js'
 import { shopState } from '../../db/queries/admin-shop-queries.js'
 import { sweepExpired } from '../../db/queries/wallet-queries.js'
 import type { Member } from '../../db/schema.js'
@@ -84,7 +85,7 @@ export default async function memberRoutes(app: FastifyInstance, ctx: AppContext
   const pieceOf = (keywords: string | undefined) => {
     const search = searchOf(keywords ?? '')
     if (search && 'tooShort' in search) {
-      refuse(CODE.badInput, `手机号请至少输入${MIN_DIGITS}位数字`)
+      refuse(CODE.badInput, TOO_FEW_DIGITS)
     }
     return search?.piece ?? ''
   }

@@ -18,6 +18,7 @@ import { CODE, ok, refuse } from '../../http/envelope.js'
 import { F } from '../../http/validation.js'
 import {
   countsBetween,
+  countsByDay,
   figuresByShop,
   industryNames,
   shopCounts,
@@ -70,18 +71,21 @@ export default async function peopleRoutes(app: FastifyInstance, ctx: AppContext
     const start = startOf(from)
     const end = startOf(addDays(to, 1))
     const dayList = Array.from({ length }, (_, i) => addDays(from, i))
-    const [days, todays, shops, figures, industries] = await Promise.all([
-      Promise.all(
-        dayList.map(async (d): Promise<DayCount> => ({
-          day: d,
-          ...(await countsBetween(db, startOf(d), startOf(addDays(d, 1)))),
-        })),
+    const [perDay, todays, shops, figures, industries] = await Promise.all([
+      countsByDay(
+        db,
+        dayList.map((d) => ({ from: startOf(d), to: startOf(addDays(d, 1)) })),
       ),
       countsBetween(db, startOf(now), startOf(addDays(now, 1))),
       shopCounts(db),
       figuresByShop(db, start, end),
       industryNames(db),
     ])
+    const days = dayList.map((d, i): DayCount => ({
+      day: d,
+      receives: perDay.receives[i],
+      redemptions: perDay.redemptions[i],
+    }))
     const named = new Map((await shopsNamed(db, [...figures.byShop.keys()])).map((s) => [s.id, s]))
     const conversion = (f: PeriodFigures) =>
       f.receives > 0 ? Math.round((f.redemptions / f.receives) * 1000) / 1000 : null

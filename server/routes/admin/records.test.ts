@@ -64,6 +64,9 @@ describe('redemption records', () => {
     ['one shop', { shop_id: 'shop' }, 2, 10],
     ['the clerk by the last digits', { clerk: '0006' }, 1, 20],
     ['the member by middle digits', { member: '0000' }, 3, 30],
+    ['the member by the last digits', { member: '0001' }, 3, 30],
+    ['the member by the first digits', { member: '1380' }, 3, 30],
+    ['digits of the clerk, not of the member', { member: '0006' }, 0, 0],
     ['a member who redeemed nothing', { member: PHONES.stranger }, 0, 0],
     ['another month', { from: '2026-04-01', to: '2026-04-30' }, 0, 0],
   ] as const)('filters by %s, with its count and cash total', async (_, filter, count, cash) => {
@@ -80,8 +83,11 @@ describe('redemption records', () => {
       [{ from: '2026-03-05', to: '2026-03-01' }, '结束日期不能早于开始日期'],
       [{ from: '2026-02-30' }, '日期格式不正确'],
       [{ member: '13a' }, '会员手机号只能是数字'],
+      // as the member search: two digits would match most of the members
+      [{ member: '01' }, '手机号请至少输入3位数字'],
     ] as const) {
       expect(await admin.call('redemptions', fields)).toMatchObject({ code: 400, msg })
+      expect(await admin.call('redemptionsExport', fields)).toMatchObject({ code: 400, msg })
     }
   })
 })
@@ -281,8 +287,48 @@ describe('downloads', () => {
     }
   })
 
-  it('answers a refused filter with the envelope, not a file', async () => {
-    expect(await admin.call('redemptionsExport', { member: 'x' })).toMatchObject({ code: 400 })
+  it('checks first: the rows the file will hold, or the refusal, and no audit row', async () => {
+    const exports = async () =>
+      (
+        await w.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'export')
+          .executeTakeFirstOrThrow()
+      ).n
+    const before = Number(await exports())
+    for (const [filter, rows] of [
+      [{ from: '2026-03-01', to: '2026-03-30' }, 2],
+      [{ member: '0001' }, 3],
+      [{ from: '2026-04-01' }, 0],
+    ] as const) {
+      expect(await admin.call('redemptionsExport', filter, { check: true })).toMatchObject({
+        code: 200,
+        data: { rows },
+      })
+    }
+    for (const [filter, msg] of [
+      [{ member: 'x' }, '会员手机号只能是数字'],
+      [{ member: '00' }, '手机号请至少输入3位数字'],
+      [{ from: '2026-03-05', to: '2026-03-01' }, '结束日期不能早于开始日期'],
+    ] as const) {
+      expect(await admin.call('redemptionsExport', filter, { check: true })).toMatchObject({
+        status: 200,
+        code: 400,
+        msg,
+      })
+    }
+    expect(Number(await exports())).toBe(before)
+  })
+
+  it('answers a refused download as a failed one, so the browser saves no envelope', async () => {
+    const r = await admin.call('redemptionsExport', { member: 'x' })
+    expect(r).toMatchObject({ code: 400, msg: '会员手机号只能是数字' })
+    expect(r.status).toBe(400)
+    expect(await admin.call('redemptionsExport', {}, { cookie: 'ended' })).toMatchObject({
+      status: 401,
+      code: 401,
+    })
   })
 })
 

@@ -25,6 +25,8 @@ import {
   type CouponQuery,
   type RedemptionQuery,
 } from '../../db/queries/admin-record-queries.js'
+import { mobileSearchOf } from '../../db/queries/member-search.js'
+import { TOO_FEW_DIGITS } from '../../../contract/messages.js'
 import { couponRule } from '../../domain/coupon-text.js'
 import { fromLocal } from '../../domain/period.js'
 import { addDays, dateTimeIn, today } from '../../domain/time.js'
@@ -67,6 +69,11 @@ export default async function recordRoutes(app: FastifyInstance, ctx: AppContext
     return fromLocal({ year, month, day: d, hour: 0, minute: 0, second: 0 }, tz()).getTime()
   }
 
+  const memberPieceOf = (digits: string) => {
+    const search = mobileSearchOf(digits)
+    if ('tooShort' in search) refuse(CODE.badInput, TOO_FEW_DIGITS)
+    return search.piece
+  }
   const redemptionQuery = (q: AdminFields<typeof redemptionFilter>): RedemptionQuery => {
     const from = q.from ? dayOf(q.from) : undefined
     const to = q.to ? dayOf(q.to) : undefined
@@ -77,7 +84,7 @@ export default async function recordRoutes(app: FastifyInstance, ctx: AppContext
       shopId: q.shop_id,
       industry: q.industry,
       clerk: q.clerk || undefined,
-      member: q.member || undefined,
+      memberPiece: q.member ? memberPieceOf(q.member) : undefined,
     }
   }
   const redemption = (r: Awaited<ReturnType<typeof redemptionPage>>[number]): Redemption => ({

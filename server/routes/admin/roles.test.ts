@@ -144,8 +144,23 @@ describe('the table of who may call', () => {
       expect([r.code, r.msg]).not.toEqual([403, '无权限'])
       expect(r.code).not.toBe(401)
     } else {
-      expect(r).toMatchObject({ status: 200, code: 403, msg: '无权限' })
+      // a download's refusal is read by the browser itself: its status says it failed
+      const status = 'file' in adminEndpoints[name] ? 403 : 200
+      expect(r).toMatchObject({ status, code: 403, msg: '无权限' })
     }
+  })
+
+  const fileRows = names
+    .filter((n) => 'file' in adminEndpoints[n])
+    .flatMap((name) => [...ROLE_NAMES, 'nobody' as const].map((who) => [name, who] as const))
+  it.each(fileRows)("%s's check as %s, as its row says", async (name, who) => {
+    const roles = adminEndpoints[name].roles
+    const cookie = who === 'nobody' ? 'none' : await sessionOf(who)
+    const r = await admin.call(name, {}, { cookie, check: true })
+    if (who === 'nobody') expect(r.code).toBe(401)
+    else if (roles.includes(who))
+      expect(r).toMatchObject({ code: 200, data: { rows: expect.any(Number) } })
+    else expect(r).toMatchObject({ status: 200, code: 403, msg: '无权限' })
   })
 
   it('refuses a role before reading its fields, and changes nothing', async () => {

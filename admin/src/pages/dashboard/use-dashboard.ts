@@ -1,6 +1,7 @@
 // The dashboard's period and its one request: 7, 30 or 90 days up to today, or any range of
 // days picked on the calendar.
 import { computed, shallowRef } from 'vue'
+import { DASHBOARD_MAX_DAYS } from '@contract/admin-endpoints'
 import { call } from '@admin/api/client'
 import { useLoad } from '@admin/common/load'
 
@@ -14,6 +15,18 @@ const dayOf = (d: Date) =>
 export function lastDays(days: number, now = new Date()): [string, string] {
   const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days + 1)
   return [dayOf(from), dayOf(now)]
+}
+
+/** the local calendar day of `d` as a count of days, whatever the clock changes between */
+const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000
+
+/**
+ * Whether the calendar offers `d`: never after today, and once a first day is picked, only the
+ * days that make a range the server takes (DASHBOARD_MAX_DAYS at most, that day included).
+ */
+export function offered(d: Date, firstPicked: Date | null, now = new Date()): boolean {
+  if (dayNumber(d) > dayNumber(now)) return false
+  return !firstPicked || Math.abs(dayNumber(d) - dayNumber(firstPicked)) < DASHBOARD_MAX_DAYS
 }
 
 export function useDashboard() {
@@ -40,10 +53,27 @@ export function useDashboard() {
     preset.value ? `近${preset.value}天` : `${range.value[0]} 至 ${range.value[1]}`,
   )
 
-  /** the calendar offers no days after today */
-  const disabledDate = (d: Date) => d.getTime() > Date.now()
+  /** the range's first day while the second is being picked */
+  const firstPicked = shallowRef<Date | null>(null)
+  const calendarChange = (days: [Date, Date | null] | null) => {
+    firstPicked.value = days && !days[1] ? days[0] : null
+  }
+  const calendarShown = (shown: boolean) => {
+    if (!shown) firstPicked.value = null
+  }
+  const disabledDate = (d: Date) => !offered(d, firstPicked.value)
 
-  return { ...loaded, preset, range, periodName, choosePreset, chooseRange, disabledDate }
+  return {
+    ...loaded,
+    preset,
+    range,
+    periodName,
+    choosePreset,
+    chooseRange,
+    disabledDate,
+    calendarChange,
+    calendarShown,
+  }
 }
 
 /** "66.7%" of a share, "—" without one */

@@ -4,6 +4,7 @@ import { shallowRef } from 'vue'
 import type { AdminMember } from '@contract/admin-endpoints'
 import { call, download } from '@admin/api/client'
 import { confirmed } from '@admin/common/confirm'
+import { useDigitsField } from '@admin/common/digits'
 import { usePagedList } from '@admin/common/list'
 import { useBusyRows } from '@admin/common/send-change'
 
@@ -13,6 +14,11 @@ export function useMembers() {
     () => keywords.value.trim(),
     (searched, paging) => call('members', { keywords: searched || undefined, ...paging }),
   )
+  const keywordsField = useDigitsField(keywords, false)
+  /** too few digits are told beside the box, and the list keeps what it shows */
+  const search = () => {
+    if (keywordsField.passes()) list.search()
+  }
   /** the rows of the search on show, all its pages */
   const exportRows = () => download('membersExport', { keywords: list.searched() || undefined })
   const { busy: ending, run } = useBusyRows()
@@ -30,5 +36,13 @@ export function useMembers() {
     }
   }
 
-  return { keywords, list, ending, endSessions, exportRows }
+  return {
+    keywords,
+    keywordsError: keywordsField.error,
+    search,
+    list,
+    ending,
+    endSessions,
+    exportRows,
+  }
 }

@@ -1,7 +1,8 @@
 // The redemption records' filters, the list with its totals, and its download.
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { call, download } from '@admin/api/client'
 import { usePagedList } from '@admin/common/list'
+import { useDigitsField } from '@admin/common/digits'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export const dayText = (d: Date) =>
@@ -48,6 +49,11 @@ export function useRedemptions() {
     (searched, paging) =>
       call('redemptions', { ...fields(searched), page: paging.page, page_size: paging.page_size }),
   )
+  const memberField = useDigitsField(toRef(filters, 'member'), '会员手机号只能是数字')
+  /** a member filter the server would refuse is told beside it; the list keeps what it shows */
+  const search = () => {
+    if (memberField.passes()) list.search()
+  }
   const clear = () => {
     Object.assign(filters, {
       range: thisMonth(),
@@ -59,5 +65,5 @@ export function useRedemptions() {
     list.search()
   }
   const exportRows = () => download('redemptionsExport', fields(list.searched()))
-  return { filters, list, clear, exportRows }
+  return { filters, memberError: memberField.error, search, list, clear, exportRows }
 }
