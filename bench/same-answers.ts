@@ -106,7 +106,7 @@ const AFTER_COPY = [
 ]
 
 async function write(location: string, statements: string[]) {
-  if (ON_POSTGRES) return runOn(location, statements)
+  if (/^postgres(ql)?:\/\//i.test(location)) return runOn(location, statements)
   const db = new Database(location)
   try {
     db.transaction(() => statements.forEach((s) => db.exec(s)))()
