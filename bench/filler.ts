@@ -178,7 +178,9 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
     randomid, state, received_at, used_at, redeemed_by) VALUES (?, ?, ?, ?, ?, 0, NULL, NULL)`)
 
   const couponIds: { id: number; shop: number }[] = []
-  db.prepare('UPDATE headline_day SET day = ?').run(day)
+  // the day the shops' headlines below are picked for
+  db.prepare('DELETE FROM headline_day').run()
+  db.prepare('INSERT INTO headline_day (day) VALUES (?)').run(day)
   db.transaction(() => {
     for (let i = 0; i < shops; i++) {
       // a city: shops all over it, and four in ten in its busy centre

@@ -16,7 +16,7 @@ const LISTED = (c: string) => `${c}.status = 1 AND (${c}.stock IS NULL OR ${c}.s
 
 const TERMS = ['type', 'money', 'discount', 'min_spend'] as const
 
-/** the day of `headline_day`; a table someone emptied holds no coupon's write up */
+/** the day of `headline_day`, the first day there is while it has none */
 const DAY = `coalesce((SELECT max(day) FROM headline_day), '')`
 
 /**
@@ -127,13 +127,13 @@ async function rebuild(db: Kysely<unknown>, widen: boolean) {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  // the day the kept picks are made for: moved on by the server as days pass; before it first
-  // does, a pick holds from the first day there is
+  // the day the kept picks are made for, moved on by the server as days pass; empty until it
+  // first does (a pick then holds from the first day there is), so a database with no shops
+  // yet is still empty for a restore
   await db.schema
     .createTable('headline_day')
     .addColumn('day', 'varchar(10)', (c) => c.notNull())
     .execute()
-  await db.insertInto('headline_day').values({ day: '' }).execute()
   for (const t of TERMS) {
     await db.schema
       .alterTable('merchants')

@@ -52,12 +52,13 @@ export async function pickHeadlinesAfresh(db: Db, day: string): Promise<number> 
     .where('day', '<', day)
     .executeTakeFirst()
   if (!Number(moved.numUpdatedRows)) {
-    // a table someone emptied gets its row back, or every pick would run out at once
+    // the first day a shop is there: without its row every pick would run out at once
     const kept = await db
       .selectFrom('headline_day')
       .select((eb) => eb.fn.max('day').as('day'))
       .executeTakeFirst()
-    if (!kept?.day) await db.insertInto('headline_day').values({ day }).execute()
+    const shop = await db.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
+    if (!kept?.day && shop) await db.insertInto('headline_day').values({ day }).execute()
   }
   const pg = isPostgres(db)
   let picked = 0
