@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { compileHints } from './tools/compile-hints.ts'
 import { entryPreload } from './tools/entry-preload.ts'
 import { iconFontApart } from './tools/icon-font.ts'
+import { lazyTransition } from './tools/lazy-transition.ts'
 import { precompress } from './tools/precompress.ts'
 
 export default defineConfig({
@@ -18,6 +19,7 @@ export default defineConfig({
       config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
     },
     iconFontApart(),
+    lazyTransition(),
     compileHints(),
     precompress(),
     entryPreload({

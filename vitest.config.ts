@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-const SERVER_TESTS = ['server/**/*.test.ts', 'contract/**/*.test.ts']
+const SERVER_TESTS = ['server/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts']
 
 export default mergeConfig(
   viteConfig,
@@ -36,7 +36,8 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: SERVER_TESTS,
+            // the build's own plugins run where the build does
+            include: [...SERVER_TESTS, 'tools/**/*.test.ts'],
           },
         },
         {

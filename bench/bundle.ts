@@ -12,7 +12,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const floorRoot = path.join(root, 'bench', 'floor')
 
 export const LIMIT_RATIO = 1.5
-export const LIMIT_BYTES = 45 * 1024
+export const LIMIT_BYTES = 42 * 1024
 
 export interface EntrySize {
   files: { file: string; raw: number; gzip: number }[]

@@ -13,7 +13,10 @@ import { buildInto, root } from './bundle'
 import { CPU_SLOWDOWN, NETWORK, lastLcp, median, serve, watchLcp } from './lcp'
 
 export const RUNS = 5
+/** the sign-in page's limit */
 export const MAX_MS = 1000
+/** the signed-in dashboard's limit: its figures drawn, not a skeleton */
+export const DASHBOARD_MAX_MS = 1500
 
 export interface PageResult {
   runs: number[]
@@ -114,7 +117,15 @@ export async function runConsole(clientDir?: string): Promise<ConsoleResult> {
   try {
     const signIn = await runs(browser, { url: server.url })
     const dashboard = await runs(browser, { url: server.url, cookie: server.cookie })
-    const result = { signIn, dashboard, ok: signIn.median > 0 && signIn.median < MAX_MS }
+    const result = {
+      signIn,
+      dashboard,
+      ok:
+        signIn.median > 0 &&
+        signIn.median < MAX_MS &&
+        dashboard.median > 0 &&
+        dashboard.median <= DASHBOARD_MAX_MS,
+    }
     console.log(
       `\nConsole first page, cold load at 1280x800 (150 ms RTT, 1.6/0.75 Mbps, ${CPU_SLOWDOWN}x CPU), LCP`,
     )
@@ -126,8 +137,9 @@ export async function runConsole(clientDir?: string): Promise<ConsoleResult> {
     })
     console.table({
       'sign-in page': row(signIn, `< ${MAX_MS} ms`),
-      'dashboard, signed in': row(dashboard, '(reported)'),
+      'dashboard, signed in': row(dashboard, `≤ ${DASHBOARD_MAX_MS} ms`),
     })
+    console.log(result.ok ? 'ok' : 'over target')
     return result
   } finally {
     await browser.close()

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { buildBoth, kb, root, runBundle } from './bundle'
 import { runLcp, TARGET_RATIO } from './lcp'
 import { MAX_LCP_MS, MIN_SCORE, runLighthouse } from './lighthouse'
-import { MAX_MS as CONSOLE_MAX_MS, runConsole } from './console'
+import { DASHBOARD_MAX_MS, MAX_MS as CONSOLE_MAX_MS, runConsole } from './console'
 
 const summary: Record<string, { result: string; verdict: string }> = {}
 
@@ -35,7 +35,7 @@ for (const p of lighthouse.pages) {
 
 const consoleLoad = await runConsole()
 summary['console first page LCP'] = {
-  result: `sign-in ${Math.round(consoleLoad.signIn.median)} ms (max ${CONSOLE_MAX_MS} ms), signed-in dashboard ${Math.round(consoleLoad.dashboard.median)} ms`,
+  result: `sign-in ${Math.round(consoleLoad.signIn.median)} ms (max ${CONSOLE_MAX_MS} ms), signed-in dashboard ${Math.round(consoleLoad.dashboard.median)} ms (max ${DASHBOARD_MAX_MS} ms)`,
   verdict: consoleLoad.ok ? 'ok' : 'FAIL',
 }
 

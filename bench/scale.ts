@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url'
 import { startNginx, type Nginx } from '../cluster/nginx.js'
 import { buildApp } from '../server/app.js'
 import { openDb } from '../server/db/index.js'
+import pgLib from 'pg'
 import {
   freeServerPort,
   runOn,
@@ -291,8 +292,12 @@ async function openCity(size: number): Promise<City> {
   const seeded = await buildApp({ dbFile, uploadsDir, seed: true, rateLimit: false })
   await seeded.close()
   const filled = fillCity(dbFile, size)
+  const fillS = (performance.now() - started) / 1000
+  const gb = (bytes: number) => `${(bytes / 1e9).toFixed(2)} GB`
+  let copied = ''
   let location = dbFile
   if (ON_POSTGRES) {
+    const copyStarted = performance.now()
     const pg = await database()
     const name = `scale_${size}`
     await runOn(pg.database('postgres'), [`create database ${name}`])
@@ -300,11 +305,19 @@ async function openCity(size: number): Promise<City> {
     // the schema comes from the app's own migrations, the rows from the filled file
     await (await openDb(location)).destroy()
     await copyToPostgres(dbFile, location)
+    const copyS = (performance.now() - copyStarted) / 1000
+    const sized = new pgLib.Client({ connectionString: location })
+    await sized.connect()
+    const { rows } = await sized.query<{ n: string }>(
+      'select pg_database_size(current_database()) as n',
+    )
+    await sized.end()
+    copied = `, copied to PostgreSQL in ${copyS.toFixed(1)} s (database ${gb(Number(rows[0].n))})`
   }
   console.log(
     `${size} shops: ${filled.coupons} coupons, ${filled.walletEntries} wallet entries of ` +
-      `${filled.members} members, filled${ON_POSTGRES ? ' and copied to PostgreSQL' : ''} in ` +
-      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${filled.members} members, filled in ${fillS.toFixed(1)} s (file ${gb(fs.statSync(dbFile).size)})` +
+      copied,
   )
   const child = await startServer(location, uploadsDir)
   const hello = await ask<{ port: number; token: string; randomid: string }>(child)

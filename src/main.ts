@@ -1,8 +1,9 @@
 // Start-up: settings, store, platform, shell; the update check once the entry screen shows.
 
-import { createApp, defineAsyncComponent } from 'vue'
+import { createApp } from 'vue'
 import App from './App.vue'
 import { afterPaint } from './common/dom/after-paint'
+import { lazyComponent } from './common/lazy-component'
 import { loadConfig } from './common/config'
 import { attachHistory, parseHash } from './common/screens/history'
 import { afterLinkedScreen } from './common/screens/linked-start'
@@ -31,7 +32,7 @@ async function start() {
   // the icon component, for every screen; its font only loads with the first screen using it
   app.component(
     'VanIcon',
-    defineAsyncComponent(() => import('vant/es/icon').then((m) => m.Icon)),
+    lazyComponent(() => import('vant/es/icon').then((m) => m.Icon)),
   )
   installPlatform(createWebPlatform())
   resetNavigation(entryScreen)

@@ -146,6 +146,21 @@ export const router = createRouter({
   ],
 })
 
+/**
+ * Starts loading the code of the page the address names (where it redirects, that page's), while
+ * the session check is still out.
+ */
+export function preloadFirstPage(): void {
+  let to = router.resolve(location.hash.slice(1) || '/')
+  const redirect = to.matched.at(-1)?.redirect
+  if (redirect && typeof redirect !== 'function') to = router.resolve(redirect)
+  for (const record of to.matched) {
+    const load = record.components?.default
+    // a page not loaded yet is its loader; the route keeps whichever module it gets
+    if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => {})
+  }
+}
+
 router.beforeEach(async (to) => {
   // a browser that never signed in goes straight to the sign-in page; should the check find a
   // session after all, the console opens where it was asked to

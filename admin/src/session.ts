@@ -3,6 +3,7 @@
 import { shallowRef } from 'vue'
 import type { OperatorInfo } from '@contract/admin-endpoints'
 import { call, Refusal } from '@admin/api/client'
+import { SIGNED_IN_KEY } from './signed-in-key'
 
 export type SessionState = 'checking' | 'in' | 'out' | 'failed'
 
@@ -13,7 +14,7 @@ let pending: Promise<SessionState> | null = null
 
 // Whether this browser has signed in before: without it the sign-in page shows at once, while
 // the session check still goes out (the cookie itself is HttpOnly and beyond reach).
-const SEEN = 'lanqi-admin:signed-in'
+const SEEN = SIGNED_IN_KEY
 const remember = (seen: boolean) => {
   try {
     if (seen) localStorage.setItem(SEEN, '1')

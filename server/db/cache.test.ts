@@ -8,6 +8,7 @@ import type { Table } from './types.js'
 import { addFormReport } from './queries/feed-queries.js'
 import { changesHeard, freshDatabase, openDb, type Db } from './index.js'
 import { sweepExpired } from './queries/wallet-queries.js'
+import { pieceCode } from './nearby/shop-text-index.js'
 import { onPostgres, SHOP_DEFAULTS } from '../test/test-kit.js'
 
 /** A kept read of `tables` that counts how often it really asks the database. */
@@ -292,7 +293,7 @@ describe.runIf(onPostgres)('writes of another instance on PostgreSQL', () => {
     expect(r.loads).toBe(1)
     await other
       .insertInto('merchant_grams')
-      .values({ gram: '店', lat_row: 34000, lat: 34, lng: 108, merchant_id: shop.id })
+      .values({ gram: pieceCode('店'), lat_row: 34000, lat: 34, lng: 108, merchant_id: shop.id })
       .execute()
     await changesHeard(server)
     await r.read(server)

@@ -7,7 +7,7 @@ import { distanceM } from './nearby/geo.js'
 import { openDb, type Db } from './index.js'
 import { rarestPiece } from './nearby/keyword-holders.js'
 import { nearestShops } from './nearby/search.js'
-import { indexShopText, keywordPieces } from './nearby/shop-text-index.js'
+import { indexShopText, keywordPieces, pieceCode } from './nearby/shop-text-index.js'
 import { receivableCount } from './queries/coupon-queries.js'
 import { updateCouponListing, updateShop } from './queries/merchant-queries.js'
 import { approveApplication, rejectApplication } from './queries/admin-shop-queries.js'
@@ -259,9 +259,9 @@ describe('the holders of keyword pieces', () => {
     const moveGram = (from: string, to: string) =>
       db
         .updateTable('merchant_grams')
-        .set({ gram: to })
+        .set({ gram: pieceCode(to) })
         .where('merchant_id', '=', 5)
-        .where('gram', '=', from)
+        .where('gram', '=', pieceCode(from))
         .execute()
     await moveGram('坊甜', '甜点')
     expect(await keptHolders(db)).toEqual(await freshHolders(db))
@@ -273,8 +273,8 @@ describe('the holders of keyword pieces', () => {
     const fresh = await freshHolders(db)
     const pieces = keywordPieces('永兴坊甜')
     const rarest = await rarestPiece(db, pieces)
-    expect(rarest).toEqual({ gram: '坊甜', n: fresh.get('坊甜') })
-    expect(Math.min(...pieces.map((p) => fresh.get(p) ?? 0))).toBe(rarest.n)
+    expect(rarest).toEqual({ gram: '坊甜', n: fresh.get(pieceCode('坊甜')) })
+    expect(Math.min(...pieces.map((p) => fresh.get(pieceCode(p)) ?? 0))).toBe(rarest.n)
   })
 
   it.each(['永兴坊甜', '坊甜', '永兴坊面', '甜', '无此店'])(

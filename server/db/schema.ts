@@ -233,7 +233,8 @@ export interface UploadsTable {
 /** pieces of one and two characters of a shop's name, address and description, with the
  * shop's position, for keyword search */
 export interface MerchantGramsTable {
-  gram: string
+  /** `pieceCode` of the piece */
+  gram: number
   /** `latRow(lat)` */
   lat_row: number
   lat: number
@@ -317,7 +318,8 @@ export interface HeadlineDayTable {
 
 /** How many shops hold each keyword piece, kept by triggers (migration 012). */
 export interface GramHoldersTable {
-  gram: string
+  /** `pieceCode` of the piece */
+  gram: number
   n: number
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.js'
-import { CODE_SECRET_FILE } from './code-secret.js'
+import { CODE_SECRET_FILE, loadKeyFile } from './code-secret.js'
 import { clientOf, recordingSender } from '../test/test-kit.js'
 
 const PHONE = '13912345678'
@@ -98,5 +98,15 @@ describe('stored sign-in codes', () => {
     const login = await second.api.form('/login/applogin', { mobile: PHONE, code })
     expect(login).toMatchObject({ code: 400, msg: '验证码错误，还可尝试4次' })
     await second.app.close()
+  })
+})
+
+describe('a key file', () => {
+  it('is made with its directory when there is none yet, and read back after', () => {
+    const dir = path.join(dataDir(), 'data', 'keys')
+    const key = loadKeyFile('', dir, 'some.key')
+    expect(fs.statSync(path.join(dir, 'some.key')).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(dir).mode & 0o077).toBe(0)
+    expect(loadKeyFile('', dir, 'some.key')).toBe(key)
   })
 })

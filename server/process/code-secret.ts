@@ -22,6 +22,8 @@ export function loadKeyFile(fromEnv: string, dir: string, name: string): string 
   if (fromEnv) return fromEnv
   const file = path.join(dir, name)
   if (!fs.existsSync(file)) {
+    // a first start on PostgreSQL may find no data directory yet: made private to the server
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
     // written whole beside its place, then linked in: two starts at once agree on one key
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
     fs.writeFileSync(tmp, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600 })

@@ -216,7 +216,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await indexShopText(trx, id, s)
+      await indexShopText(trx, id, s, null)
       shopIds.push(id)
       await detailPictures(id, n, s.name, ['店内环境', '招牌推荐', '欢迎光临'])
       const ids: number[] = []
@@ -394,7 +394,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
         .values(values)
         .returning('id')
         .executeTakeFirstOrThrow()
-      await indexShopText(trx, id, values)
+      await indexShopText(trx, id, values, null)
       await detailPictures(id, n, a.name, ['店内环境', '招牌推荐'])
     }
 

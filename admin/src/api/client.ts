@@ -44,30 +44,54 @@ export function whenSignedOut(listener: SignedOutListener): void {
   onSignedOut = listener
 }
 
+/** An answer's HTTP status and its JSON body, none when it was not JSON. */
+interface Answered {
+  status: number
+  body?: unknown
+}
+
+// Reads index.html sent before this script ran, for a browser that signed in before, answered
+// and parsed already, by their address: the first identical call takes the answer, once.
+type EarlyReads = Record<string, Promise<Answered> | undefined>
+const early: EarlyReads = (globalThis as { consoleReads?: EarlyReads }).consoleReads ?? {}
+
+/** Forgets the early reads nobody took: a later visit to the page asks afresh. */
+export function dropEarlyReads(): void {
+  for (const url of Object.keys(early)) delete early[url]
+}
+
+async function answered(url: string, init: RequestInit): Promise<Answered> {
+  const res = await fetch(url, {
+    ...init,
+    credentials: 'same-origin',
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  })
+  if (res.status >= 500) return { status: res.status }
+  try {
+    return { status: res.status, body: await res.json() }
+  } catch {
+    return { status: res.status }
+  }
+}
+
 async function send(
   name: AdminEndpointName,
   init: RequestInit,
   query = '',
   suffix = '',
 ): Promise<unknown> {
-  let res: Response
+  const url = `${ADMIN_API}${adminEndpoints[name].path}${suffix}${query}`
+  const sent = init.method === 'GET' ? early[url] : undefined
+  if (sent) delete early[url]
+  let got: Answered
   try {
-    res = await fetch(`${ADMIN_API}${adminEndpoints[name].path}${suffix}${query}`, {
-      ...init,
-      credentials: 'same-origin',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    })
+    got = await (sent ?? answered(url, init))
   } catch {
     throw new NetworkFailure()
   }
   // a server error reads as the phone reads it, whatever its envelope says
-  if (res.status >= 500) throw new NetworkFailure()
-  let body: { code?: unknown; msg?: unknown; data?: unknown }
-  try {
-    body = await res.json()
-  } catch {
-    throw new NetworkFailure()
-  }
+  if (got.status >= 500) throw new NetworkFailure()
+  const body = got.body as { code?: unknown; msg?: unknown; data?: unknown } | undefined
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') throw new NetworkFailure()
   if (body.code === 200) return body.data
   // the sign-in steps' own refusals say nothing about a session

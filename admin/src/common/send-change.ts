@@ -3,7 +3,7 @@
 // Not named `act`: the phone's `act` answers a Result and tells only a lost request; this one
 // tells every outcome itself and answers whether the change went through.
 import { shallowRef } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index.mjs'
 import 'element-plus/es/components/message/style/css'
 import { messageOf } from '@admin/api/client'
 

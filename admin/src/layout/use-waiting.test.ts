@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { NEW_APPLICATION, WAITING_EVERY_MS, useWaiting } from './use-waiting'
 
 const toasts: { type?: string; message?: string }[] = []
-vi.mock('element-plus', () => ({
+vi.mock('element-plus/es/components/message/index.mjs', () => ({
   ElMessage: (o: { type?: string; message?: string }) => toasts.push(o),
 }))
 

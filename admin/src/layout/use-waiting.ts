@@ -2,7 +2,7 @@
 // open, when its window gets the focus back and on every page change (an approval lowers it).
 // A rise is told, so an application sent from a phone does not wait for someone to look.
 import { onBeforeUnmount, onMounted, shallowRef } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index.mjs'
 import 'element-plus/es/components/message/style/css'
 import { call } from '@admin/api/client'
 

@@ -16,6 +16,7 @@ import * as m013 from './013-kept-counts.js'
 import * as m014 from './014-status-before-suspension.js'
 import * as m015 from './015-member-search.js'
 import * as m016 from './016-kept-headlines.js'
+import * as m017 from './017-compact-pieces.js'
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-status-before-suspension': m014,
   '015-member-search': m015,
   '016-kept-headlines': m016,
+  '017-compact-pieces': m017,
 }

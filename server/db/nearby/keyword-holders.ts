@@ -7,6 +7,7 @@ import { distanceM, type Point } from './geo.js'
 import type { Db } from '../types.js'
 import { inBox, MAX_DISC_ROWS, type Bounds, type Box, type Disc } from './areas.js'
 import { prepared, preparedShapes } from '../prepared.js'
+import { pieceCode } from './shop-text-index.js'
 
 /** a keyword piece held by at most this many shops: its holders are read without a box */
 export const FEW_HOLDERS = 300
@@ -17,11 +18,16 @@ export const FEW_HOLDERS = 300
  * per row of latitude.
  */
 export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Disc> | null) {
-  if (area && 'spans' in area && isPostgres(db)) return spansQuery(db, spanColumns(gram, area))
+  return codeHolders(db, pieceCode(gram), area)
+}
+
+/** `holdersQuery` of a piece's code, or of a stand-in for one */
+function codeHolders(db: Db, code: number, area: Bounds<Box> | Bounds<Disc> | null) {
+  if (area && 'spans' in area && isPostgres(db)) return spansQuery(db, spanColumns(code, area))
   const of = () =>
     db
       .selectFrom('merchant_grams as h')
-      .where('h.gram', '=', gram)
+      .where('h.gram', '=', code)
       .select(['h.merchant_id as id', 'h.lat', 'h.lng'])
   if (!area) return of()
   if (!('spans' in area)) {
@@ -43,7 +49,7 @@ export function holdersQuery(db: Db, gram: string, area: Bounds<Box> | Bounds<Di
 
 /** a disc's spans as columns: row i of latitude is `rows[i]`, from `lngMins[i]` to `lngMaxs[i]` */
 type SpanColumns = {
-  gram: string
+  gram: number
   latMin: number
   latMax: number
   rows: readonly number[]
@@ -51,7 +57,7 @@ type SpanColumns = {
   lngMaxs: readonly number[]
 }
 
-const spanColumns = (gram: string, area: Bounds<Disc>): SpanColumns => ({
+const spanColumns = (gram: number, area: Bounds<Disc>): SpanColumns => ({
   gram,
   latMin: area.latMin,
   latMax: area.latMax,
@@ -104,7 +110,7 @@ const discHolders = preparedShapes<Holder, Record<string, string | number>>((db,
     lngMin: at(lngMin),
     lngMax: at(lngMax),
   }))
-  return holdersQuery(db, s('gram'), {
+  return codeHolders(db, s('gram') as unknown as number, {
     latMin: at('latMin'),
     latMax: at('latMax'),
     spans,
@@ -114,7 +120,7 @@ const discHolders = preparedShapes<Holder, Record<string, string | number>>((db,
 /** PostgreSQL: a disc's holders, one statement for every number of rows */
 const spanHolders = prepared<Holder, SpanColumns>((db, s) =>
   spansQuery(db, {
-    gram: s('gram'),
+    gram: s('gram') as unknown as number,
     latMin: s('latMin') as unknown as number,
     latMax: s('latMax') as unknown as number,
     rows: s('rows') as unknown as number[],
@@ -125,9 +131,10 @@ const spanHolders = prepared<Holder, SpanColumns>((db, s) =>
 
 function holdersIn(db: Db, gram: string, area: Box | Disc | null): Promise<Holder[]> {
   if (!area || !('spans' in area)) return holdersQuery(db, gram, area).execute()
-  if (isPostgres(db)) return spanHolders(db, spanColumns(gram, area))
+  const code = pieceCode(gram)
+  if (isPostgres(db)) return spanHolders(db, spanColumns(code, area))
   const params: Record<string, string | number> = {
-    gram,
+    gram: code,
     latMin: area.latMin,
     latMax: area.latMax,
   }
@@ -166,7 +173,7 @@ const holdersOf = keptRead(
     const r = await db
       .selectFrom('gram_holders')
       .select('n')
-      .where('gram', '=', gram)
+      .where('gram', '=', pieceCode(gram))
       .executeTakeFirst()
     return r?.n ?? 0
   },

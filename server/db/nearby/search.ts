@@ -99,7 +99,7 @@ function matching<Q extends SelectQueryBuilder<Database, 'merchants', object>>(
   if (f.city) m = m.where((eb) => eb(col('city'), '=', f.city!))
   if (f.open) m = m.where((eb) => eb(col('status'), '!=', 0))
   if (f.keywords) {
-    if (source === 'shops') m = m.where(holdsPieces(keywordPieces(f.keywords), 'merchants.id'))
+    if (source === 'shops') m = m.where(holdsPieces(db, keywordPieces(f.keywords), 'merchants'))
     const p = likePattern(f.keywords)
     m = m.where((eb) =>
       eb.or([

@@ -49,7 +49,7 @@ export async function createMerchant(
       .values(values)
       .returning('id')
       .executeTakeFirstOrThrow()
-    await indexShopText(trx, row.id, values)
+    await indexShopText(trx, row.id, values, null)
     if (pictures.length > 0) {
       await trx
         .insertInto('merchant_pictures')
@@ -95,13 +95,20 @@ export interface ShopEdit {
 
 export async function updateShop(db: Db, merchantId: number, edit: ShopEdit): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // the pieces are rewritten from the text as it was: no other writer may change it meanwhile
+    await serialize(trx, 'keyword pieces')
+    const before = await trx
+      .selectFrom('merchants')
+      .select(['name', 'address', 'content', 'lat', 'lng'])
+      .where('id', '=', merchantId)
+      .executeTakeFirst()
     const shop = await trx
       .updateTable('merchants')
       .set(edit)
       .where('id', '=', merchantId)
       .returning(['name', 'address', 'content', 'lat', 'lng'])
       .executeTakeFirst()
-    if (shop) await indexShopText(trx, merchantId, shop)
+    if (shop && before) await indexShopText(trx, merchantId, shop, before)
   })
 }
 
