@@ -215,9 +215,11 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
     db,
     'merchants',
     `id, owner_id, merch_type, name, nickname, mobile, open_time, close_time, address, content,
-     lat, lng, thumb, logo, license, province, city, status, type_status, cpupon, created_at`,
+     lat, lng, thumb, logo, license, province, city, status, type_status, cpupon, created_at,
+     headline_type, headline_money, headline_discount, headline_min_spend, headline_from,
+     headline_until`,
     `(?, NULL, ?, ?, '', '13900000000', '09:00', '21:00', ?, ?, ?, ?, '/uploads/seed/shop-1.svg',
-      '/uploads/seed/logo-1.svg', '', '陕西省', '西安市', ?, 1, '', 0)`,
+      '/uploads/seed/logo-1.svg', '', '陕西省', '西安市', ?, 1, '', 0, ?, ?, ?, ?, ?, ?)`,
   )
   const couponRows = appender(
     db,
@@ -231,6 +233,9 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
   const lngs = new Float64Array(shops)
   const texts: ShopText[] = new Array(shops)
   const couponsOfShop = 3
+  // the day the shops' headlines below are picked for
+  db.prepare('DELETE FROM headline_day').run()
+  db.prepare('INSERT INTO headline_day (day) VALUES (?)').run(day)
   db.transaction(() => {
     for (let i = 0; i < shops; i++) {
       // a city: shops all over it, and four in ten in its busy centre
@@ -248,6 +253,20 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
       lngs[i] = lng
       texts[i] = text
       const id = firstShop + i
+      const coupons = Array.from({ length: couponsOfShop }, (_, k) => {
+        const cash = k !== 1
+        return {
+          type: cash ? 0 : 1,
+          money: cash ? 5 + k * 5 : 0,
+          discount: cash ? 0 : 8.5,
+          min_spend: cash ? 50 + k * 50 : 0,
+          endtime: addDays(day, 30),
+          stock: k === 2 ? 1000 : null,
+        }
+      })
+      // the headline the coupons' triggers would keep (they are off while the city goes in): the
+      // first one listed (all are), not sold out and running today
+      const top = coupons.find((c) => c.stock !== 0 && c.endtime >= day)
       shopRows.add(
         id,
         industries[i % industries.length],
@@ -257,19 +276,24 @@ export function fillCity(file: string, shops: number, seed = 1): FillResult {
         lat,
         lng,
         i % 20 === 0 ? 0 : 1,
+        top?.type ?? null,
+        top?.money ?? null,
+        top?.discount ?? null,
+        top?.min_spend ?? null,
+        day,
+        top?.endtime ?? null,
       )
-      for (let k = 0; k < couponsOfShop; k++) {
-        const cash = k !== 1
+      for (const [k, c] of coupons.entries()) {
         couponRows.add(
           firstCoupon + i * couponsOfShop + k,
           id,
-          cash ? 0 : 1,
-          cash ? 5 + k * 5 : 0,
-          cash ? 0 : 8.5,
-          cash ? 50 + k * 50 : 0,
+          c.type,
+          c.money,
+          c.discount,
+          c.min_spend,
           addDays(day, -3),
-          addDays(day, 30),
-          k === 2 ? 1000 : null,
+          c.endtime,
+          c.stock,
         )
       }
     }

@@ -106,6 +106,18 @@ export interface MerchantsTable {
   suspended_by: Generated<string>
   /** the owner's `status` when the suspension began; a restore puts it back */
   status_before_suspension: Generated<number>
+  /**
+   * the headline coupon's terms, kept by triggers (migration 016): the first receivable coupon
+   * by id on the days from `headline_from` to `headline_until`; type null: none on those days
+   */
+  headline_type: Generated<number | null>
+  headline_money: Generated<number | null>
+  headline_discount: Generated<number | null>
+  headline_min_spend: Generated<number | null>
+  /** YYYY-MM-DD the pick was made for */
+  headline_from: Generated<string>
+  /** YYYY-MM-DD, the picked coupon's last day; null: no coupon to pick, for good */
+  headline_until: Generated<string | null>
 }
 
 export interface MerchantPicturesTable {
@@ -299,6 +311,11 @@ export interface ReceivableDaysTable {
   n: number
 }
 
+/** The day the kept headlines are picked for (migration 016): one row. */
+export interface HeadlineDayTable {
+  day: string
+}
+
 /** How many shops hold each keyword piece, kept by triggers (migration 012). */
 export interface GramHoldersTable {
   /** `pieceCode` of the piece */
@@ -318,6 +335,7 @@ export interface Database {
   merchant_grams: MerchantGramsTable
   gram_holders: GramHoldersTable
   receivable_days: ReceivableDaysTable
+  headline_day: HeadlineDayTable
   coupons: CouponsTable
   wallet_entries: WalletEntriesTable
   favourites: FavouritesTable

@@ -3,6 +3,7 @@ import type { Merchant } from '../../contract/records.js'
 import { keptRead } from '../db/cache.js'
 import type { Db } from '../db/index.js'
 import { headlineCoupons, type CouponTerms } from '../db/queries/coupon-queries.js'
+import { keptHeadline, pickHeadlinesSoon } from '../db/queries/headline-queries.js'
 import { nearestShops, type ListRow, type NearbyFilter } from '../db/nearby/search.js'
 import type { CouponRow } from '../db/schema.js'
 import { formatDistance, type Point } from '../db/nearby/geo.js'
@@ -57,13 +58,19 @@ async function loadNearbyMerchants(
   limit: number,
 ) {
   const rows = await nearestShops(db, filter, origin, limit)
-  // a shop's own headline text stands in for its coupons' (listRecord): theirs are not read
-  const coupons = await headlineCoupons(
+  // a shop's own headline text stands in for its coupons' (listRecord); otherwise the headline
+  // its row keeps, and the coupons are asked only where the kept pick was not made for today
+  const kept = new Map(rows.map((r) => [r.id, r.cpupon ? null : keptHeadline(r, today)]))
+  const unknown = rows.filter((r) => kept.get(r.id) === undefined)
+  const asked = await headlineCoupons(
     db,
-    rows.filter((r) => !r.cpupon).map((r) => r.id),
+    unknown.map((r) => r.id),
     today,
   )
-  return rows.map((row) => listRecord(row, coupons.get(row.id), row.metres))
+  if (unknown.some((r) => r.headline_until !== null && r.headline_until < today)) {
+    pickHeadlinesSoon(db, today)
+  }
+  return rows.map((row) => listRecord(row, kept.get(row.id) ?? asked.get(row.id), row.metres))
 }
 
 /** A shop as lists show it (grid, channel rows, favourites, recommendations). */

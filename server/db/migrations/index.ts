@@ -15,6 +15,7 @@ import * as m012 from './012-coupon-takedown.js'
 import * as m013 from './013-kept-counts.js'
 import * as m014 from './014-status-before-suspension.js'
 import * as m015 from './015-member-search.js'
+import * as m016 from './016-kept-headlines.js'
 import * as m017 from './017-compact-pieces.js'
 
 export const migrations: Record<string, Migration> = {
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '013-kept-counts': m013,
   '014-status-before-suspension': m014,
   '015-member-search': m015,
+  '016-kept-headlines': m016,
   '017-compact-pieces': m017,
 }

@@ -22,6 +22,7 @@ import { likePattern } from '../like.js'
 import { boxAround, discAround, inBox, type Box } from './areas.js'
 import type { Database, MerchantRow } from '../schema.js'
 import { holdsPieces, keywordPieces } from './shop-text-index.js'
+import { HEADLINE_COLUMNS } from '../queries/headline-queries.js'
 
 export interface NearbyFilter {
   industryId?: number
@@ -46,6 +47,7 @@ export const LIST_COLUMNS = [
   'lng',
   'status',
   'merch_type',
+  ...HEADLINE_COLUMNS,
 ] as const satisfies readonly (keyof MerchantRow)[]
 
 export type ListRow = Pick<MerchantRow, (typeof LIST_COLUMNS)[number]>
