@@ -146,6 +146,34 @@ describe('nearest shops from the index', () => {
     })
   }
 
+  describe('with a further condition on the shop', () => {
+    // the condition is checked on the nearest few first: when too few of them meet it, the
+    // answer must still be the nearest that do
+    const nearestOf = (origin: Point) => everyShopSorted({ city: '西安市', open: true }, origin, 60)
+    const CONDITIONS: [string, (near: number[]) => (id: number) => boolean][] = [
+      ['most shops meet', () => (id) => id % 10 !== 3],
+      ['one in 23 meets', () => (id) => id % 23 === 0],
+      ['the nearest sixty fail', (near) => (id) => !near.includes(id)],
+      ['none meets', () => () => false],
+    ]
+    it.each(CONDITIONS)('%s: the nearest that meet it', async (_n, condition) => {
+      for (const origin of [CENTRE, ORIGINS[1][1]!]) {
+        const meets = condition(await nearestOf(origin))
+        const ids = (await everyShopSorted({}, undefined, 3000)).filter(meets)
+        const f: NearbyFilter = {
+          city: '西安市',
+          open: true,
+          where: (eb) => (ids.length ? eb('merchants.id', 'in', ids) : sql<boolean>`1 = 0`),
+        }
+        for (const limit of [1, 3, 20]) {
+          const got = (await nearestShops(db, f, origin, limit)).map((s) => s.id)
+          const every = await everyShopSorted({ city: '西安市', open: true }, origin, 3000)
+          expect(got).toEqual(every.filter(meets).slice(0, limit))
+        }
+      }
+    })
+  })
+
   it('carries each shop’s distance as the lists show it', async () => {
     const rows = await nearestShops(db, { city: '西安市' }, CENTRE, 20)
     for (const s of rows) expect(s.metres).toBe(distanceM(CENTRE, s))

@@ -137,6 +137,53 @@ export function nearestQuery(
     .limit(limit)
 }
 
+/** a further condition is first checked on this many times a list's nearest shops */
+const AHEAD = 2
+
+/**
+ * The box's `limit * AHEAD` nearest shops matching `f` but for `f.where`, each with whether it
+ * meets that: a condition such as "has a coupon for this member" reads other tables for each
+ * shop it checks, and a dense city's box holds many more shops than a short list shows.
+ */
+function nearestAheadQuery(
+  db: Db,
+  f: NearbyFilter & Required<Pick<NearbyFilter, 'where'>>,
+  origin: Point,
+  box: Box | null,
+  limit: number,
+) {
+  const near = nearestQuery(db, { ...f, where: undefined }, origin, box, limit * AHEAD)
+  // named as the table, so that the condition reads the few rows as it reads the shops
+  return db
+    .selectFrom(near.as('merchants'))
+    .selectAll()
+    .select((eb) =>
+      sql<SqlBool>`${f.where(eb as unknown as ExpressionBuilder<Database, 'merchants'>)}`.as(
+        'meets',
+      ),
+    )
+}
+
+/**
+ * The `limit` shops of the box nearest `origin` that meet `f.where`, found among its nearest
+ * few; undefined when too few of those meet it and the box holds more.
+ */
+async function nearestMeeting(
+  db: Db,
+  f: NearbyFilter & Required<Pick<NearbyFilter, 'where'>>,
+  origin: Point,
+  box: Box | null,
+  limit: number,
+): Promise<(ListRow & { metres: number })[] | undefined> {
+  const ahead = await nearestAheadQuery(db, f, origin, box, limit).execute()
+  const meeting = ahead
+    .filter((r) => r.meets)
+    .map(({ meets: _, ...row }) => row)
+    .sort((a, b) => a.metres - b.metres || a.id - b.id)
+  if (meeting.length < limit && ahead.length === limit * AHEAD) return undefined
+  return meeting.slice(0, limit)
+}
+
 /** The shops among `ids` that match `f`, as lists show them, read by their key. */
 export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[]) {
   return matching(db, db.selectFrom('merchants').select(listColumns), f, 'holders').where(
@@ -242,7 +289,11 @@ export async function nearestShops(
     let rows: NearbyRow[] | undefined
     let found: number
     if (source.kind === 'shops') {
-      const nearest = await nearestQuery(db, f, origin, box, limit).execute()
+      const where = f.where
+      // too few of the nearest meeting the condition: every shop of the box is checked
+      const nearest =
+        (where && (await nearestMeeting(db, { ...f, where }, origin, box, limit))) ||
+        (await nearestQuery(db, f, origin, box, limit).execute())
       if (!box) return nearest
       found = nearest.length
       if (found === limit && nearest[limit - 1].metres < box.safeM) rows = nearest
