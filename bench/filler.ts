@@ -100,7 +100,8 @@ export const KEYWORDS = [
   '无此店',
 ]
 
-function rng(seed: number) {
+/** a small seeded random source, so a fill is the same each time */
+export function rng(seed: number) {
   let s = seed >>> 0 || 1
   return () => {
     s ^= s << 13

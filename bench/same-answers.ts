@@ -20,7 +20,7 @@ import { isDeepStrictEqual } from 'node:util'
 import Database from 'better-sqlite3'
 import { addDays, today } from '../server/domain/time.js'
 import { runOn, startPostgres, type PostgresServer } from '../server/test/postgres-server.js'
-import { CENTRE, KEYWORDS } from './filler.js'
+import { CENTRE, KEYWORDS, rng } from './filler.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const mine = path.resolve(here, '..')
@@ -138,16 +138,6 @@ async function serve(name: string, tree: string, location: string): Promise<Serv
     c.once('message', (m) => resolve(m as { port: number; token: string }))
   })
   return { name, child: c, base: `http://127.0.0.1:${hello.port}`, token: hello.token }
-}
-
-function rng(seed: number) {
-  let s = seed >>> 0 || 1
-  return () => {
-    s ^= s << 13
-    s ^= s >>> 17
-    s ^= s << 5
-    return (s >>> 0) / 4294967296
-  }
 }
 
 interface Ask {

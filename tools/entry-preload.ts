@@ -7,15 +7,7 @@
 
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { CONFIG_FILE, EARLY_READ } from '../src/common/config.ts'
-
-interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  isEntry?: boolean
-  moduleIds?: string[]
-  imports: string[]
-  viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> }
-}
+import { chunksOf, holdsModule, staticFiles } from './chunk-files.ts'
 
 const PICTURE = /\.(svg|png|jpe?g|webp|avif)$/i
 
@@ -31,9 +23,6 @@ export interface EntryPreloadOptions {
   /** the module of the other screens' loaders */
   otherScreens: string
 }
-
-const endsWith = (c: ChunkLike, module: string) =>
-  !!c.moduleIds?.some((id) => id.replace(/\\/g, '/').endsWith(module))
 
 /** Asks for `files` at once when the address names a route other than `entryRoute`. */
 export function linkedPreload(entryRoute: string, files: string[]): string {
@@ -68,26 +57,10 @@ export function entryPreload(opts: EntryPreloadOptions): Plugin {
         ]
         const bundle = ctx.bundle
         if (!bundle) return tags
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as ChunkLike[]
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const staticFiles = (from: ChunkLike) => {
-          const js = new Set<string>()
-          const css = new Set<string>()
-          const visit = (c: ChunkLike) => {
-            if (c.isEntry || js.has(c.fileName)) return
-            js.add(c.fileName)
-            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-            for (const i of c.imports) {
-              const dep = byName.get(i)
-              if (dep) visit(dep)
-            }
-          }
-          visit(from)
-          return { js, css }
-        }
-        const table = chunks.find((c) => endsWith(c, opts.otherScreens))
+        const chunks = chunksOf(bundle)
+        const table = chunks.find((c) => holdsModule(c, opts.otherScreens))
         if (table) {
-          const { js } = staticFiles(table)
+          const { js } = staticFiles(chunks, table)
           // ahead of the style sheets, which would hold an inline script back until they load
           tags.push({
             tag: 'script',
@@ -98,9 +71,9 @@ export function entryPreload(opts: EntryPreloadOptions): Plugin {
             injectTo: 'head-prepend',
           })
         }
-        const screen = chunks.find((c) => endsWith(c, opts.screen))
+        const screen = chunks.find((c) => holdsModule(c, opts.screen))
         if (!screen) return tags
-        const { js, css } = staticFiles(screen)
+        const { js, css } = staticFiles(chunks, screen)
         for (const f of js) {
           tags.push({
             tag: 'link',

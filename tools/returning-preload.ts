@@ -3,15 +3,7 @@
 // styles. A first visit, bound for the sign-in page, fetches none of it.
 
 import type { Plugin } from 'vite'
-
-interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  isEntry?: boolean
-  moduleIds?: string[]
-  imports: string[]
-  viteMetadata?: { importedCss?: Set<string> }
-}
+import { chunksOf, holdsModule, staticFiles } from './chunk-files.ts'
 
 export interface ReturningPage {
   /** the page's module, as its path ends */
@@ -25,9 +17,6 @@ export interface ReturningPreloadOptions {
   signedInKey: string
   pages: ReturningPage[]
 }
-
-const endsWith = (c: ChunkLike, module: string) =>
-  !!c.moduleIds?.some((id) => id.replace(/\\/g, '/').endsWith(module))
 
 /** The page's script: each group's files are asked for when its address matches. */
 export function returningScript(
@@ -63,23 +52,11 @@ export function returningPreload(opts: ReturningPreloadOptions): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as ChunkLike[]
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const chunks = chunksOf(bundle)
         const groups = opts.pages.map((page) => {
-          const from = chunks.find((c) => endsWith(c, page.module))
+          const from = chunks.find((c) => holdsModule(c, page.module))
           if (!from) throw new Error(`returning preload: no chunk for ${page.module}`)
-          const js = new Set<string>()
-          const css = new Set<string>()
-          const visit = (c: ChunkLike) => {
-            if (c.isEntry || js.has(c.fileName)) return
-            js.add(c.fileName)
-            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-            for (const i of c.imports) {
-              const dep = byName.get(i)
-              if (dep) visit(dep)
-            }
-          }
-          visit(from)
+          const { js, css } = staticFiles(chunks, from)
           const url = (f: string) => base + f
           return { hash: page.hash, js: [...js].map(url), css: [...css].map(url) }
         })
