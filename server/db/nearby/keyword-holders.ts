@@ -156,13 +156,16 @@ export async function holdersNear(db: Db, gram: string, origin: Point, area: Box
   const hits: Hit[] = []
   for (const r of rows) {
     const metres = distanceM(origin, r)
-    if (!area || metres < area.safeM) hits.push({ id: r.id, metres })
+    if (!area || metres < area.safeM) hits.push({ id: r.id, lat: r.lat, lng: r.lng, metres })
   }
   return hits.sort((a, b) => a.metres - b.metres || a.id - b.id)
 }
 
 export interface Hit {
   id: number
+  /** the shop's position as its pieces keep it: the position indexes' key */
+  lat: number
+  lng: number
   metres: number
 }
 

@@ -133,6 +133,23 @@ const FILTERS: [string, NearbyFilter][] = [
   ['an underscore', { keywords: 'a_b' }],
   ['an astral character', { keywords: '𠮷' }],
   ['address text', { city: '西安市', keywords: '西安市东' }],
+  // a keyword of one or two characters is answered by its piece alone: it must match as LIKE
+  ['one ASCII letter in another case, in the city', { city: '西安市', keywords: 'T' }],
+  ['a pair in another case, in the city', { city: '西安市', keywords: 'kT' }],
+  ['a percent sign alone, in the city', { city: '西安市', keywords: '%' }],
+  ['LIKE characters in a pair, in the city', { city: '西安市', keywords: '0%' }],
+  ['an underscore in a pair, in the city', { city: '西安市', keywords: '_b' }],
+  ['an underscore alone, in the city', { city: '西安市', keywords: '_' }],
+  ['a pair only across two fields', { city: '西安市', keywords: '0陕' }],
+  [
+    'a pair, an industry and open shops',
+    { city: '西安市', industryId: 1, open: true, keywords: '火锅' },
+  ],
+  [
+    'three characters, not all of whose pieces’ holders hold them',
+    { city: '西安市', keywords: '锅店1' },
+  ],
+  ['an astral pair, in the city', { city: '西安市', keywords: '𠮷野' }],
   ['nothing matches', { keywords: '不存在的店' }],
 ]
 

@@ -14,7 +14,7 @@ import {
   type SqlBool,
 } from 'kysely'
 import { keptRead } from '../cache.js'
-import { latRowOf, likeText, unindexed } from '../dialect.js'
+import { isPostgres, latRow, latRowOf, likeText, unindexed } from '../dialect.js'
 import type { Point } from './geo.js'
 import type { Db } from '../types.js'
 import { FEW_HOLDERS, holdersNear, rarestPiece, type Hit } from './keyword-holders.js'
@@ -193,6 +193,43 @@ export function holdersMatching(db: Db, f: NearbyFilter, ids: readonly number[])
   )
 }
 
+/**
+ * SQLite: the shops of `hits` in `f.city` matching `f`, read from the city's position index by
+ * its key (position, then id), which holds every column the list shows and the filters check:
+ * neighbours share its pages, where their rows lie all over the table. Only for a keyword of
+ * one or two characters, whose piece is held only by shops with a field containing it.
+ */
+export function holdersByPosition(db: Db, f: NearbyFilter, hits: readonly Hit[]) {
+  const keys = hits.map((h) => sql`(${latRow(h.lat)}, ${h.lng}, ${h.lat}, ${h.id})`)
+  const m = (c: string) => sql.ref(`merchants.${c}`)
+  const conditions = [
+    sql`${m('city')} = ${f.city!}`,
+    sql`${m('type_status')} = 1`,
+    sql`${latRowOf(db, sql.ref<number>('merchants.lat'))} = k.column1`,
+    sql`${m('lng')} = k.column2`,
+    sql`${m('lat')} = k.column3`,
+    // checked, not sought: sought by its id the row is read from the table
+    sql`${unindexed(db, m('id'))} = k.column4`,
+  ]
+  if (f.industryId) conditions.push(sql`${m('merch_type')} = ${f.industryId}`)
+  if (f.province) conditions.push(sql`${m('province')} = ${f.province}`)
+  if (f.open) conditions.push(sql`${m('status')} != 0`)
+  // the keys first (a cross join keeps that order), each sought in the index
+  return sql<ListRow>`select ${sql.join(LIST_COLUMNS.map((c) => m(c)))}
+    from (values ${sql.join(keys)}) as k cross join merchants
+    where ${sql.join(conditions, sql` and `)}`
+}
+
+/**
+ * Whether the holders of the keyword's one piece all match it, so that the position index
+ * answers alone: a piece is taken within a field and folded as LIKE folds (ASCII letters), and
+ * `%`, `_` and `\` in a keyword match themselves.
+ */
+function pieceDecides(db: Db, f: NearbyFilter) {
+  const n = f.keywords ? Array.from(f.keywords).length : 0
+  return !isPostgres(db) && n >= 1 && n <= 2 && !!f.city && !f.where
+}
+
 /** ids sent in one statement at most */
 const MAX_IDS = 500
 
@@ -211,11 +248,13 @@ async function firstMatching(
   for (let round = 0; rows.length < limit && next < hits.length; round++) {
     const part = hits.slice(next, next + Math.min(MAX_IDS, (limit - rows.length) * 2 ** round))
     next += part.length
-    const found = await holdersMatching(
-      db,
-      f,
-      part.map((h) => h.id),
-    ).execute()
+    const found = pieceDecides(db, f)
+      ? (await holdersByPosition(db, f, part).execute(db)).rows
+      : await holdersMatching(
+          db,
+          f,
+          part.map((h) => h.id),
+        ).execute()
     const byId = new Map(found.map((r) => [r.id, r]))
     for (const h of part) {
       const row = byId.get(h.id)
