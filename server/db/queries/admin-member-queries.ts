@@ -46,6 +46,23 @@ export async function walletCounts(db: Db, memberId: number) {
   return { received: of(WALLET_RECEIVED), used: of(WALLET_USED), expired: of(WALLET_EXPIRED) }
 }
 
+/** Wallet entries with their coupon's terms and their shop, as the member page lists them. */
+const entriesWithShop = (db: Db) =>
+  db
+    .selectFrom('wallet_entries as w')
+    .innerJoin('coupons as c', 'c.id', 'w.coupon_id')
+    .innerJoin('merchants as s', 's.id', 'w.merchant_id')
+    .select([
+      'w.id',
+      'w.used_at',
+      's.id as shop_id',
+      's.name as shop_name',
+      'c.type',
+      'c.money',
+      'c.discount',
+      'c.min_spend',
+    ])
+
 /** One page of a wallet tab with each entry's shop, coupon and clerk; newest first. */
 export async function walletPage(
   db: Db,
@@ -54,21 +71,10 @@ export async function walletPage(
   limit: number,
   offset: number,
 ) {
-  return db
-    .selectFrom('wallet_entries as w')
-    .innerJoin('coupons as c', 'c.id', 'w.coupon_id')
-    .innerJoin('merchants as s', 's.id', 'w.merchant_id')
+  return entriesWithShop(db)
     .leftJoin('members as k', 'k.id', 'w.redeemed_by')
     .select([
-      'w.id',
       'w.received_at',
-      'w.used_at',
-      's.id as shop_id',
-      's.name as shop_name',
-      'c.type',
-      'c.money',
-      'c.discount',
-      'c.min_spend',
       'c.starttime',
       'c.endtime',
       'k.id as clerk_id',
@@ -96,20 +102,9 @@ export async function clerkRedemptionCount(db: Db, memberId: number): Promise<nu
 
 /** One page of the coupons the member redeemed as a clerk, newest first. */
 export async function clerkRedemptionPage(db: Db, memberId: number, limit: number, offset: number) {
-  return db
-    .selectFrom('wallet_entries as w')
-    .innerJoin('coupons as c', 'c.id', 'w.coupon_id')
-    .innerJoin('merchants as s', 's.id', 'w.merchant_id')
+  return entriesWithShop(db)
     .innerJoin('members as u', 'u.id', 'w.member_id')
     .select([
-      'w.id',
-      'w.used_at',
-      's.id as shop_id',
-      's.name as shop_name',
-      'c.type',
-      'c.money',
-      'c.discount',
-      'c.min_spend',
       'u.id as consumer_id',
       'u.mobile as consumer_mobile',
       'u.nickname as consumer_nickname',
